@@ -1,0 +1,83 @@
+// The one call to the server's API: one JSON request, one JSON answer, a time-out,
+// and never an exception. Callers decide themselves what a failure means.
+
+import type { ServerAnswer } from './types.ts';
+
+export interface NetDeps {
+  /** The server's base URL, read afresh for every call. */
+  server: () => string;
+  /** The language in use, sent so that the server can word its messages in it. */
+  lang: () => string;
+  fetch?: typeof fetch;
+}
+
+export interface Net {
+  call(action: string, body?: unknown, timeoutMs?: number, token?: string): Promise<ServerAnswer>;
+}
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+
+// setTimeout fires at once for delays beyond this; a long time-out must stay long.
+const MAX_TIMER_MS = 2_147_483_647;
+
+const network = (): ServerAnswer => ({ ok: false, error: 'network' });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function timeoutOf(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) return DEFAULT_TIMEOUT_MS;
+  return Math.min(timeoutMs, MAX_TIMER_MS);
+}
+
+export function apiUrl(server: string, action: string): string {
+  return `${server.replace(/\/+$/, '')}/api.php?a=${encodeURIComponent(action)}`;
+}
+
+export function createNet(deps: NetDeps): Net {
+  async function exchange(action: string, body: unknown, token: string | undefined, signal: AbortSignal): Promise<ServerAnswer> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'text/plain',
+      'X-Zintaro-Lang': deps.lang() === 'bn' ? 'bn' : 'en',
+    };
+    if (typeof token === 'string' && token !== '') headers['X-Zintaro-Token'] = token;
+    const doFetch = deps.fetch ?? globalThis.fetch;
+    const response = await doFetch(apiUrl(deps.server(), String(action)), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body ?? {}),
+      cache: 'no-store',
+      credentials: 'omit',
+      // A redirect would carry the token and the body to wherever it points.
+      redirect: 'manual',
+      signal,
+    });
+    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+      await response.body?.cancel().catch(() => undefined);
+      return network();
+    }
+    // Whatever the status: a server may answer an error status with a JSON body.
+    const value: unknown = JSON.parse(await response.text());
+    return isRecord(value) ? (value as ServerAnswer) : { ok: false };
+  }
+
+  async function call(action: string, body?: unknown, timeoutMs?: number, token?: string): Promise<ServerAnswer> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The time-out answers by itself too, so a stalled exchange can never hold the caller.
+    const timedOut = new Promise<ServerAnswer>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve(network());
+      }, timeoutOf(timeoutMs));
+    });
+    try {
+      return await Promise.race([exchange(action, body, token, abort.signal).catch(network), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { call };
+}

@@ -1,0 +1,13 @@
+// The one cleaning rule for free text from outside (names, system names, chat):
+// every run of control characters becomes one blank, then the text is trimmed and cut.
+
+const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
+
+export function cleanText(value: unknown, max: number): string {
+  const text = value === null || value === undefined || value === false || value === 0 ? '' : String(value);
+  return text.replace(CONTROL_RUNS, ' ').trim().slice(0, max);
+}
+
+export function isHex(value: unknown, length: number): value is string {
+  return typeof value === 'string' && value.length === length && /^[0-9a-f]*$/.test(value);
+}

@@ -1,0 +1,116 @@
+// The real program, started as a person would start it.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDevkit } from '../../devkit/server.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const ZINTARO = path.join(ROOT, 'zintaro');
+
+interface Run {
+  child: ChildProcess;
+  out: string[];
+  waitFor(text: string, ms?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[], env: Record<string, string>): Run {
+  const child = spawn(ZINTARO, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const out: string[] = [];
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const feed = (chunk: Buffer) => {
+    out.push(...chunk.toString().split('\n').filter(Boolean));
+    for (const w of [...waiters]) {
+      if (out.some((line) => line.includes(w.text))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  child.stdout!.on('data', feed);
+  child.stderr!.on('data', feed);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    out,
+    exited,
+    waitFor(text, ms = 20000) {
+      if (out.some((line) => line.includes(text))) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no "${text}" in:\n${out.join('\n')}`)), ms);
+        waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
+      });
+    },
+  };
+}
+
+function snapshot(dir: string): string[] {
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((name) => {
+      const st = fs.statSync(path.join(dir, name));
+      return `${name} ${st.size} ${st.mtimeMs} ${st.mode.toString(8)}`;
+    });
+}
+
+describe('the program', () => {
+  let devkit: Awaited<ReturnType<typeof startDevkit>>;
+  const runs: Run[] = [];
+  beforeAll(async () => {
+    devkit = await startDevkit({ port: 0 });
+  });
+  afterAll(async () => {
+    for (const run of runs) run.child.kill('SIGKILL');
+    await devkit.stop();
+  });
+
+  it('starts hidden on a damaged settings file, rewrites it checked, stays single and ends on SIGTERM', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-prog-'));
+    fs.writeFileSync(path.join(profile, 'settings.json'), '{"sound": "yes", "theme": "blue", "pwLen": "8", "junk": 1, "name": "\u0007Desk\u0001\u0002top ');
+    const env = { ZINTARO_PROFILE: profile, ZINTARO_SERVER: devkit.url };
+    const first = start(['--hidden'], env);
+    runs.push(first);
+    await first.waitFor('ready');
+
+    const text = fs.readFileSync(path.join(profile, 'settings.json'), 'utf8');
+    const saved = JSON.parse(text);
+    expect(Object.keys(saved)).toEqual([
+      'name', 'theme', 'language', 'autostart', 'updateCheck', 'pwLen', 'confirm', 'confirmTimeout', 'allowList', 'blockList',
+      'lockOnEnd', 'noticeFixed', 'quality', 'hideWallpaper', 'sendPointer', 'clipboard', 'files', 'viewOnly', 'sound', 'perf',
+      'afterSession', 'panelAutoMin', 'deviceKey', 'pwId', 'personal', 'extras', 'recent', 'lastUpdateCheck',
+    ]);
+    // The broken file reads as empty: every value is its default, with the host name and a new key.
+    expect(saved).toMatchObject({ theme: 'light', pwLen: 6, sound: true, personal: null, extras: [], recent: [] });
+    expect(saved.deviceKey).toMatch(/^[0-9a-f]{48}$/);
+    expect(text).toBe(JSON.stringify(saved, null, 2));
+    expect(fs.statSync(path.join(profile, 'settings.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+
+    const before = snapshot(profile);
+    const second = start(['--hidden'], env);
+    runs.push(second);
+    expect(await second.exited).toBe(0);
+    await first.waitFor('another start was made');
+    expect(snapshot(profile)).toEqual(before);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.out.join('\n')).toContain('ended');
+  });
+
+  it.each([
+    [['--service-setup=apply', '--hidden'], 'service setup is not available'],
+    [['--service-helper', '--hidden'], 'session helper is not available'],
+  ])('%j is a special start that says it is not available here', async (args, text) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-prog-'));
+    const run = start(args, { ZINTARO_PROFILE: profile });
+    runs.push(run);
+    expect(await run.exited).not.toBe(0);
+    expect(run.out.join('\n')).toContain(text);
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+});
