@@ -1,0 +1,42 @@
+// The one interface over Windows, macOS and Linux. The running system decides once which system
+// module serves; the program keeps the object it gets for the life of the process.
+
+import { createLinux, type LinuxDeps } from './linux.ts';
+import type { Platform } from './types.ts';
+
+export type SystemModule = 'win32' | 'darwin' | 'linux';
+
+export function systemModuleFor(platform: NodeJS.Platform): SystemModule {
+  if (platform === 'win32') return 'win32';
+  if (platform === 'darwin') return 'darwin';
+  return 'linux';
+}
+
+/** What every system module may need; each takes its own members. */
+export interface PlatformDeps extends LinuxDeps {
+  /** The running system, `process.platform` by default. */
+  platform?: NodeJS.Platform;
+}
+
+type Factory = (deps: PlatformDeps) => Platform;
+
+const FACTORIES: Partial<Record<SystemModule, Factory>> = {
+  linux: createLinux,
+};
+
+export function createPlatform(deps: PlatformDeps): { ok: true; platform: Platform } | { ok: false; error: string } {
+  const module = systemModuleFor(deps.platform ?? process.platform);
+  const factory = FACTORIES[module];
+  if (!factory) return { ok: false, error: 'unsupported-system' };
+  try {
+    return { ok: true, platform: factory(deps) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export type * from './types.ts';
+export { displayGeometry, inputRect, pixelSize, point, unionRect } from './geometry.ts';
+export { N_ } from './texts.ts';
+// The Linux guide is shown on other systems too under the development switch that fakes a guide.
+export { guide as linuxGuide } from './linux.ts';

@@ -1,0 +1,244 @@
+// libX11 and libXtst reached through koffi at run time. The libraries are loaded once per process
+// (a failure is kept as its text and never retried); each caller opens its own display connection.
+//
+// Xlib's default handlers end the whole process: a protocol error prints and calls exit(), and so
+// does a lost connection (the X server stopped). Both are replaced here. Since libX11 1.7 the exit
+// after a lost connection is a separate per-display handler (XSetIOErrorExitHandler) that may
+// return; the display is then marked lost and never used again.
+
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
+import { N_ } from './texts.ts';
+
+export const X_TEXTS = {
+  noFfi: N_('The input library of the program could not be loaded.'),
+  noX11: N_('The X11 library (libX11) is missing. Install the package "libx11-6" (Debian, Ubuntu) or "libX11" (Fedora, openSUSE).'),
+  noXtst: N_('The XTest library (libXtst) is missing. Install the package "libxtst6" (Debian, Ubuntu) or "libXtst" (Fedora, openSUSE).'),
+  noDisplay: N_('No X display could be opened (is DISPLAY set?).'),
+  noXtest: N_('The X server of this computer has no XTest extension.'),
+  lost: N_('The connection to the X display was lost.'),
+};
+
+/** The X functions that a planned list of input operations is sent through. */
+export interface XBinding {
+  /** False once the connection is lost: nothing more may be sent. */
+  alive(): boolean;
+  /** A key code without symbols, borrowed for typing text; 0 when there is none. */
+  spare: number;
+  motion(x: number, y: number): void;
+  button(button: number, down: boolean): void;
+  key(code: number, down: boolean): void;
+  /** Puts `syms` on the one key code `code`. */
+  mapKey(code: number, syms: number[]): void;
+  sync(): void;
+  flush(): void;
+}
+
+export type XOpen = { ok: true; x: XBinding } | { ok: false; error: string };
+
+export interface LibNames {
+  x11: string[];
+  xtst: string[];
+}
+
+export const LIB_NAMES: LibNames = { x11: ['libX11.so.6', 'libX11.so'], xtst: ['libXtst.so.6', 'libXtst.so'] };
+
+type Fn = (...args: any[]) => any;
+
+interface XApi {
+  koffi: typeof Koffi;
+  XOpenDisplay: Fn;
+  XCloseDisplay: Fn;
+  XFlush: Fn;
+  XSync: Fn;
+  XDisplayKeycodes: Fn;
+  XGetKeyboardMapping: Fn;
+  XChangeKeyboardMapping: Fn;
+  XFree: Fn;
+  XTestQueryExtension: Fn;
+  XTestFakeMotionEvent: Fn;
+  XTestFakeButtonEvent: Fn;
+  XTestFakeKeyEvent: Fn;
+  /** Absent before libX11 1.7; without it a lost connection still ends the process. */
+  XSetIOErrorExitHandler: Fn | null;
+  exitHandler: unknown;
+}
+
+type Loaded = { ok: true; api: XApi } | { ok: false; error: string };
+
+const loads = new Map<string, Loaded>();
+
+/** Called with the address of a display whose connection broke. */
+const onLost = new Map<bigint, () => void>();
+
+let koffiLoad: { ok: true; koffi: typeof Koffi } | { ok: false } | null = null;
+
+function loadKoffi(): { ok: true; koffi: typeof Koffi } | { ok: false } {
+  if (!koffiLoad) {
+    try {
+      koffiLoad = { ok: true, koffi: createRequire(import.meta.url)('koffi') as typeof Koffi };
+    } catch {
+      koffiLoad = { ok: false };
+    }
+  }
+  return koffiLoad;
+}
+
+function firstLoading(koffi: typeof Koffi, names: string[]): Koffi.IKoffiLib | null {
+  for (const name of names) {
+    try {
+      return koffi.load(name);
+    } catch {
+      // try the next name
+    }
+  }
+  return null;
+}
+
+function addressOf(koffi: typeof Koffi, pointer: unknown): bigint {
+  try {
+    return BigInt(koffi.address(pointer) as bigint | number);
+  } catch {
+    return 0n;
+  }
+}
+
+function bindLibraries(koffi: typeof Koffi, x11: Koffi.IKoffiLib, xtst: Koffi.IKoffiLib): XApi {
+  const errorProto = koffi.proto('int ZntXErrorHandler(void *dpy, void *event)');
+  const ioProto = koffi.proto('int ZntXIOErrorHandler(void *dpy)');
+  const exitProto = koffi.proto('void ZntXIOErrorExitHandler(void *dpy, void *data)');
+  const lost = (dpy: unknown) => onLost.get(addressOf(koffi, dpy))?.();
+  // A protocol error (say a refused key mapping) is no reason to end the program.
+  const errorHandler = koffi.register(() => 0, koffi.pointer(errorProto));
+  const ioHandler = koffi.register((dpy: unknown) => (lost(dpy), 0), koffi.pointer(ioProto));
+  const exitHandler = koffi.register((dpy: unknown) => lost(dpy), koffi.pointer(exitProto));
+  x11.func('void *XSetErrorHandler(ZntXErrorHandler *handler)')(errorHandler);
+  x11.func('void *XSetIOErrorHandler(ZntXIOErrorHandler *handler)')(ioHandler);
+  let setExit: Fn | null = null;
+  try {
+    setExit = x11.func('void XSetIOErrorExitHandler(void *dpy, ZntXIOErrorExitHandler *handler, void *data)');
+  } catch {
+    setExit = null;
+  }
+  return {
+    koffi,
+    XOpenDisplay: x11.func('void *XOpenDisplay(const char *name)'),
+    XCloseDisplay: x11.func('int XCloseDisplay(void *dpy)'),
+    XFlush: x11.func('int XFlush(void *dpy)'),
+    XSync: x11.func('int XSync(void *dpy, int discard)'),
+    XDisplayKeycodes: x11.func('int XDisplayKeycodes(void *dpy, _Out_ int *min, _Out_ int *max)'),
+    XGetKeyboardMapping: x11.func('void *XGetKeyboardMapping(void *dpy, uint8_t first, int count, _Out_ int *per)'),
+    XChangeKeyboardMapping: x11.func('int XChangeKeyboardMapping(void *dpy, int first, int per, unsigned long *syms, int count)'),
+    XFree: x11.func('int XFree(void *data)'),
+    XTestQueryExtension: xtst.func('int XTestQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error, _Out_ int *major, _Out_ int *minor)'),
+    XTestFakeMotionEvent: xtst.func('int XTestFakeMotionEvent(void *dpy, int screen, int x, int y, unsigned long delay)'),
+    XTestFakeButtonEvent: xtst.func('int XTestFakeButtonEvent(void *dpy, unsigned int button, int down, unsigned long delay)'),
+    XTestFakeKeyEvent: xtst.func('int XTestFakeKeyEvent(void *dpy, unsigned int code, int down, unsigned long delay)'),
+    XSetIOErrorExitHandler: setExit,
+    exitHandler,
+  };
+}
+
+/** Loads the libraries once per process (per list of names); the answer, good or bad, is kept. */
+export function loadLibraries(names: LibNames = LIB_NAMES): Loaded {
+  const key = JSON.stringify(names);
+  let loaded = loads.get(key);
+  if (!loaded) {
+    loaded = loadFresh(names);
+    loads.set(key, loaded);
+  }
+  return loaded;
+}
+
+function loadFresh(names: LibNames): Loaded {
+  const ffi = loadKoffi();
+  if (!ffi.ok) return { ok: false, error: X_TEXTS.noFfi };
+  try {
+    const x11 = firstLoading(ffi.koffi, names.x11);
+    if (!x11) return { ok: false, error: X_TEXTS.noX11 };
+    const xtst = firstLoading(ffi.koffi, names.xtst);
+    if (!xtst) return { ok: false, error: X_TEXTS.noXtst };
+    return { ok: true, api: bindLibraries(ffi.koffi, x11, xtst) };
+  } catch (err) {
+    return { ok: false, error: setupFailure(err) };
+  }
+}
+
+function setupFailure(err: unknown): string {
+  return 'X11 input could not be set up: ' + (err instanceof Error ? err.message : String(err));
+}
+
+/** From the highest key code down, the first whose keysyms are all 0; 0 when every code is bound. */
+export function findSpare(min: number, per: number, syms: ArrayLike<number | bigint>): number {
+  if (!(per >= 1)) return 0;
+  const count = Math.floor(syms.length / per);
+  for (let i = count - 1; i >= 0; i--) {
+    let empty = true;
+    for (let j = 0; j < per && empty; j++) empty = Number(syms[i * per + j]) === 0;
+    if (empty) return min + i;
+  }
+  return 0;
+}
+
+function spareKeycode(api: XApi, dpy: unknown): number {
+  try {
+    const min = [0];
+    const max = [0];
+    api.XDisplayKeycodes(dpy, min, max);
+    const count = max[0] - min[0] + 1;
+    if (!(count > 0)) return 0;
+    const per = [0];
+    const array = api.XGetKeyboardMapping(dpy, min[0], count, per);
+    if (!array) return 0;
+    let syms: ArrayLike<number | bigint> = [];
+    try {
+      if (per[0] >= 1) syms = api.koffi.decode(array, 'unsigned long', count * per[0]) as ArrayLike<number | bigint>;
+    } finally {
+      api.XFree(array);
+    }
+    return findSpare(min[0], per[0], syms);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Opens the display `name` (the value of DISPLAY) and checks for XTest. The answer carries the
+ * binding, or the text of the first step that failed.
+ */
+export function openX(name: string | undefined, names: LibNames = LIB_NAMES): XOpen {
+  const loaded = loadLibraries(names);
+  if (!loaded.ok) return loaded;
+  const api = loaded.api;
+  try {
+    // Only the display handed in counts: an empty name would make Xlib read the process's own DISPLAY.
+    if (!name) return { ok: false, error: X_TEXTS.noDisplay };
+    const dpy = api.XOpenDisplay(name);
+    if (!dpy) return { ok: false, error: X_TEXTS.noDisplay };
+    let lost = false;
+    const address = addressOf(api.koffi, dpy);
+    onLost.set(address, () => {
+      lost = true;
+    });
+    if (api.XSetIOErrorExitHandler) api.XSetIOErrorExitHandler(dpy, api.exitHandler, null);
+    if (!api.XTestQueryExtension(dpy, [0], [0], [0], [0])) {
+      api.XCloseDisplay(dpy);
+      onLost.delete(address);
+      return { ok: false, error: X_TEXTS.noXtest };
+    }
+    const spare = spareKeycode(api, dpy);
+    const x: XBinding = {
+      alive: () => !lost,
+      spare,
+      motion: (px, py) => void (lost || api.XTestFakeMotionEvent(dpy, -1, px, py, 0)),
+      button: (b, down) => void (lost || api.XTestFakeButtonEvent(dpy, b, down ? 1 : 0, 0)),
+      key: (code, down) => void (lost || api.XTestFakeKeyEvent(dpy, code, down ? 1 : 0, 0)),
+      mapKey: (code, syms) => void (lost || api.XChangeKeyboardMapping(dpy, code, syms.length, syms, 1)),
+      sync: () => void (lost || api.XSync(dpy, 0)),
+      flush: () => void (lost || api.XFlush(dpy)),
+    };
+    return { ok: true, x };
+  } catch (err) {
+    return { ok: false, error: setupFailure(err) };
+  }
+}
