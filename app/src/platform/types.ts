@@ -65,7 +65,6 @@ export interface DisplayGeometry {
 export interface ShellDisplay {
   bounds?: { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null;
   scaleFactor?: unknown;
-  [extra: string]: unknown;
 }
 
 export interface PlatformInput {
