@@ -1,25 +1,61 @@
-// A start of the program: the foundation is loaded, the single-instance lock taken, then the
-// start-up sequence runs; Quit, SIGINT and SIGTERM run the shutdown steps and end the process.
+// A start of the program: the modules of the main process are made and wired together, the
+// single-instance lock is taken, then the start-up sequence runs; Quit, SIGINT and SIGTERM run
+// the shutdown steps and end the process.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from './shell/index.ts';
-import { createCore } from './core/index.ts';
+import { defaultUserData } from './shell/paths.ts';
+import type { ShellPage } from './shell/types.ts';
+import { createCore, DEFAULTS } from './core/index.ts';
 import { createI18n } from './i18n.ts';
 import { createSecrets } from './secrets.ts';
 import { createPerf } from './perf.ts';
 import { createNet } from './net.ts';
-import { createMainProcess, NO_HOOKS } from './mainproc.ts';
+import { createPlatform, linuxGuide } from './platform/index.ts';
+import type { Platform, PermissionGuide } from './platform/types.ts';
+import { createLine } from './rendezvous.ts';
+import { createMainProcess, NO_HOOKS, type MainHooks } from './mainproc.ts';
+import { createEngineLife, engineIdleMs, type EnginePage } from './engine.ts';
+import { createSessions, createNoFront } from './sessions.ts';
+import { createScreens } from './screens.ts';
+import { buildPublicState, createPusher, type PushTarget } from './state.ts';
+import { createApplySettings } from './apply.ts';
+import { createWindows } from './windows.ts';
+import { createIpc, type Role } from './ipc.ts';
+import { registerChannels } from './channels.ts';
+import { linkOf } from './links.ts';
+import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';
+import type { BridgeMembers } from './shell/types.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TRAY_IMAGE = path.join(APP_DIR, 'build', 'tray.png');
+
+/** The tray image, when it loads; else the tray shows the theme's icon. */
+function trayIcon(): Buffer | string {
+  try {
+    return fs.readFileSync(TRAY_IMAGE);
+  } catch {
+    return 'computer';
+  }
+}
+const UI_DIR = path.join(APP_DIR, 'ui');
+export const UI_IDLE_MS = 120_000;
+
+/** The bridge's members as the shell builds them; the language pack is handed in apart. */
+export function bridgeMembers(): BridgeMembers {
+  const members: BridgeMembers = {};
+  for (const [name, channel, kind] of BRIDGE_MEMBERS) if (kind !== 'sync') members[name] = { channel, kind };
+  return members;
+}
 
 export async function runProgram(args: readonly string[]): Promise<void> {
-  const shell = createShell(process.env);
   const loaded = createCore({
     appDir: APP_DIR,
     env: process.env,
-    defaultUserData: (name) => shell.defaultUserData(name),
+    defaultUserData: (name) => defaultUserData(name, process.env),
     hostname: () => os.hostname(),
   });
   if (!loaded.ok) {
@@ -27,11 +63,14 @@ export async function runProgram(args: readonly string[]): Promise<void> {
     process.exit(1);
   }
   const core = loaded.core;
+  const ENV = core.ENV;
   // Development runs say what the program does on standard output; ordinary runs stay quiet.
   const say = (line: string) => {
-    if (core.ENV.server) process.stdout.write(`zintaro: ${line}\n`);
+    if (ENV.server) process.stdout.write(`zintaro: ${line}\n`);
   };
+  const fail = (what: string, err: unknown) => process.stderr.write(`zintaro: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
 
+  const shell = createShell({ env: process.env, userData: core.userData, uiRoot: UI_DIR, captureSource: ENV.testSource || undefined });
   const lock = await shell.requestSingleInstance(core.userData);
   if (!lock.primary) {
     say('another start is running; it was asked to show its main window');
@@ -40,39 +79,395 @@ export async function runProgram(args: readonly string[]): Promise<void> {
   }
 
   const i18n = createI18n({
-    langDir: path.join(APP_DIR, 'ui', 'lang'),
+    langDir: path.join(UI_DIR, 'lang'),
     preferredLanguages: () => shell.preferredLanguages(),
     systemLocale: () => shell.systemLocale(),
   });
-  const secrets = createSecrets({
-    getSettings: () => core.getSettings(),
-    saveSettings: () => core.saveSettings(),
-    bus: core.bus,
-    t: (text, values) => i18n.t(text, values),
-  });
-  const perf = createPerf({
-    getSettings: () => core.getSettings(),
-    envPerf: core.ENV.perf,
-    bus: core.bus,
-    power: shell.power,
-  });
-
-  // The one way to the server, for the line, the heartbeat, the update check and the account.
+  const t = (text: string, values?: Record<string, unknown> | null) => i18n.t(text, values);
+  const secrets = createSecrets({ getSettings: () => core.getSettings(), saveSettings: () => core.saveSettings(), bus: core.bus, t });
+  const perf = createPerf({ getSettings: () => core.getSettings(), envPerf: ENV.perf, bus: core.bus, power: shell.power });
   const net = createNet({ server: () => core.SERVER, lang: () => i18n.lang() });
-  void net;
 
-  const hooks = {
+  const made = createPlatform({ env: process.env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings: () => core.getSettings() });
+  if (!made.ok) {
+    process.stderr.write(`Zintaro cannot start on this system: ${made.error}\n`);
+    process.exit(1);
+  }
+  const platform: Platform = made.platform;
+
+  const line = createLine({ getSettings: () => core.getSettings(), call: (a, b, ms) => net.call(a, b, ms), osName: () => platform.osName(), version: core.VERSION });
+  const front = createNoFront();
+
+  let quitting = false;
+  let pusher: ReturnType<typeof createPusher> | null = null;
+  const push = () => pusher?.push();
+
+  // The engine page: a page of the headless engine browser, made for the first hello.
+  const engineAdapters = new Map<number, EnginePage & { shellPage: ShellPage | null }>();
+  const makeEnginePage = (): EnginePage => {
+    let gone = false;
+    const goneListeners: (() => void)[] = [];
+    const early: [string, unknown][] = [];
+    const adapter: EnginePage & { shellPage: ShellPage | null } = {
+      shellPage: null,
+      send(channel, payload) {
+        if (adapter.shellPage) adapter.shellPage.send(channel, payload);
+        else if (!gone) early.push([channel, payload]);
+      },
+      destroy() {
+        gone = true;
+        if (adapter.shellPage) void adapter.shellPage.destroy();
+        else end();
+      },
+      onGone(cb) {
+        goneListeners.push(cb);
+      },
+    };
+    const end = () => {
+      for (const cb of goneListeners.splice(0)) cb();
+      if (adapter.shellPage) engineAdapters.delete(adapter.shellPage.id);
+    };
+    void shell.engine
+      .open({ url: 'engine.html', bridge: { name: 'znt', i18n: null, members: bridgeMembers() }, allowOrigins: [core.SERVER] })
+      .then((opened) => {
+        if (!opened.ok) {
+          fail('engine page', opened.error);
+          end();
+          return;
+        }
+        const page = opened.page;
+        if (gone) {
+          void page.destroy();
+          end();
+          return;
+        }
+        adapter.shellPage = page;
+        engineAdapters.set(page.id, adapter);
+        page.on('closed', end);
+        page.on('crashed', () => void page.destroy());
+        for (const [channel, payload] of early.splice(0)) page.send(channel, payload);
+      });
+    return adapter;
+  };
+
+  let sessions: ReturnType<typeof createSessions>;
+  const engine = createEngineLife({
+    makePage: makeEnginePage,
+    idleMs: engineIdleMs(ENV.engineIdle),
+    frontOn: () => sessions.frontOn(),
+    takeLists: (status) => sessions.takeLists(status),
+    endAll: () => sessions.endAll(),
+    lineSend: (to, d) => line.send(to, d),
+    report: ENV.report
+      ? {
+          file: ENV.report,
+          writeJson: (file, data) => core.writeJson(file, data),
+          now: () => Date.now(),
+          id: () => line.view().id,
+          pw: () => secrets.view().random,
+          online: () => line.view().online,
+          chat: () => sessions.host().chat,
+          perf: () => perf.limits(),
+          native: () => undefined,
+          window: () => !!windows.get('main'),
+          pageProcesses: () => shell.windows.list().length + (engine.exists() ? 1 : 0),
+        }
+      : undefined,
+    onError: (err) => fail('engine', err),
+  });
+
+  const windows = createWindows({
+    appName: core.APP_NAME,
+    t,
+    theme: () => core.getSettings().theme,
+    pack: () => i18n.pack(),
+    members: bridgeMembers(),
+    create: (options) => shell.windows.create(options),
+    workArea: () => shell.displays.primary()?.workArea ?? null,
+    quitting: () => quitting,
+    walk: !!ENV.walk,
+    showInactive: ENV.showInactive === true,
+    uiIdleMs: ENV.uiIdle > 0 ? ENV.uiIdle : UI_IDLE_MS,
+    dry: (l) => core.dry(l),
+    panelNeeded: () => {
+      const host = sessions.host();
+      return host.sessions.length > 0 || host.pending.length > 0;
+    },
+    tray: {
+      make: () => shell.tray.create({ title: core.APP_NAME, toolTip: core.APP_NAME, icon: trayIcon() }),
+      input: () => ({
+        appName: core.APP_NAME,
+        id: secrets.hostId(),
+        sessions: sessions.host().sessions.length,
+        online: sessions.host().online,
+        permission: guideRecord()?.ok === false ? (guideRecord()?.system === 'mac' ? 'mac' : 'other') : 'none',
+        lang: i18n.lang(),
+      }),
+      act: (action) => trayAction(action),
+    },
+    onWindowMade: () => {},
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (timer) => clearTimeout(timer),
+    onError: fail,
+  });
+
+  sessions = createSessions({
+    now: () => Date.now(),
+    bootAt: Date.now(),
+    getSettings: () => core.getSettings(),
+    caps: () => platform.caps,
+    wallpaper: platform.wallpaper,
+    lock: () => platform.lock(),
+    log: { addLog: (e) => core.addLog(e), updateLog: (sid, p) => core.updateLog(sid, p) },
+    secrets,
+    front,
+    line,
+    engine: { open: () => engine.open(), command: (order) => engine.command(order) },
+    onSignal: (from, d) => engine.onSignal(from, d),
+    syncPanel: () => void windows.syncPanel(),
+    push,
+    onError: (err) => fail('sessions', err),
+  });
+
+  const screens = createScreens({
+    system: platform.name,
+    primaryDisplay: () => shell.displays.primary(),
+    allDisplays: () => shell.displays.list(),
+    geometry: (display) => platform.displayRect(display),
+    screenSources: async () => shell.displays.sources().map((s) => ({ id: s.id, display_id: s.displayId, name: s.title })),
+    windowSources: async () => [],
+    testDisplays: ENV.testDisplays,
+    testSource: ENV.testSource,
+    pointer: {
+      readPointer: () => shell.displays.pointer(),
+      displays: () => shell.displays.list(),
+      engineExists: () => engine.exists(),
+      limits: () => perf.limits(),
+      sendPointer: () => core.getSettings().sendPointer,
+      send: (report) => engine.sendToPage('cur', report),
+    },
+    onError: (err) => fail('screens', err),
+  });
+
+  // The permission guide: the platform's, or under the development switch another system's.
+  const guideRecord = (): PermissionGuide | null => {
+    try {
+      if (ENV.fakeGuide === 'wayland') return linuxGuide('wayland', null);
+      return platform.permissions();
+    } catch {
+      return null;
+    }
+  };
+
+  const stateSources = () => ({
+    appName: core.APP_NAME,
+    version: core.VERSION,
+    server: core.SERVER,
+    testServer: ENV.server,
+    testing: core.TESTING,
+    dryInput: !!ENV.inputLog,
+    testAudio: ENV.testAudio === true,
+    fakePlatform: ENV.fakePlatform,
+    platformName: () => platform.name,
+    osName: () => platform.osName(),
+    caps: () => platform.caps as unknown as Record<string, unknown>,
+    input: () => platform.input.status() as unknown as Record<string, unknown>,
+    guide: () => guideRecord() as unknown as Record<string, unknown> | null,
+    autostart: () => platform.autostart.get(),
+    native: () => undefined,
+    lineConfig: () => line.view().config as unknown as Record<string, unknown> | null,
+    lang: () => i18n.lang(),
+    deep: <T,>(value: T) => i18n.deep(value) as T,
+    t,
+    settings: () => core.getSettings(),
+    defaults: DEFAULTS as unknown as Record<string, unknown>,
+    id: () => (sessions.frontOn() ? front.view().id : secrets.hostId()),
+    pw: () => secrets.view(),
+    perf: () => perf.view(),
+    host: () => sessions.host(),
+    update: () => ({ available: false, version: '', notes: '', checkedAt: 0 }),
+    account: () => ({ on: false }),
+    svc: () => front.view() as unknown as Record<string, unknown>,
+  });
+  const publicState = () => buildPublicState(stateSources());
+  pusher = createPusher({
+    build: publicState,
+    targets: () => {
+      const list: PushTarget[] = windows.all();
+      const page = engine.current();
+      if (page) list.push({ send: (channel, payload) => page.send(channel, payload) });
+      return list;
+    },
+    afterPush: () => {
+      windows.updateTray();
+      engine.writeReport();
+    },
+    onError: (err) => fail('push', err),
+  });
+
+  const applySettings = createApplySettings({
+    canAutostart: () => platform.caps.autostart,
+    setAutostart: (on) => platform.autostart.set(on),
+    setSettings: (patch) => core.setSettings(patch),
+    kickLine: () => line.kick(),
+    newRandom: () => secrets.newRandom(),
+    planUpdate: () => {},
+    syncPanel: () => void windows.syncPanel(),
+    setLanguage: () => i18n.set(core.getSettings().language, ENV.lang),
+    languageChanged: () => windows.reloadAll(),
+    push,
+  });
+
+  const openLink = (kind: string, extra: unknown): boolean => {
+    const url = linkOf({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }, kind, extra);
+    if (!url) return false;
+    lastOpened = url;
+    if (core.TESTING) {
+      core.dry(`open ${url}`);
+      return true;
+    }
+    void shell.opener.openExternal(url);
+    return true;
+  };
+  let lastOpened = '';
+
+  function quit() {
+    if (quitting) return;
+    quitting = true;
+    main.markQuitting();
+    main.shutdown();
+  }
+
+  function trayAction(action: string) {
+    switch (action) {
+      case 'open':
+        void windows.showWindow();
+        break;
+      case 'options':
+        void windows.openOptions('general');
+        break;
+      case 'guide':
+        void windows.openGuide();
+        break;
+      case 'docs':
+      case 'bug':
+        openLink(action, 'main');
+        break;
+      case 'checkUpdate':
+      case 'about':
+        void windows.showWindow('about');
+        break;
+      case 'quit':
+        void end();
+        break;
+    }
+  }
+
+  // The page bridge: every request is checked against the window that sent it.
+  const ipc = createIpc(fail);
+  const roleOf = (page: ShellPage): Role | null => {
+    if (page.kind === 'engine') {
+      const adapter = engineAdapters.get(page.id);
+      return adapter && engine.isCurrent(adapter) ? 'engine' : null;
+    }
+    return windows.roleOf(page);
+  };
+  const bridgeHandler = async (page: ShellPage, channel: string, args: unknown[]) => {
+    const answer = await ipc.handle(roleOf(page), channel, args);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  };
+
+  const registerIpc = () => {
+    registerChannels(ipc, {
+      state: publicState,
+      push,
+      applySettings,
+      secrets,
+      log: { get: () => core.getLog(), clear: () => core.clearLog() },
+      input: platform.input,
+      displayRect: (id) => screens.displayRect(id),
+      lock: { can: () => platform.caps.lock, run: () => platform.lock() },
+      guide: { record: guideRecord, open: (word) => platform.openPermission(word) },
+      windows: {
+        openOptions: (p) => void windows.openOptions(p),
+        showWindow: (p) => void windows.showWindow(p),
+        openGuide: () => void windows.openGuide(),
+        close: (role) => void windows.close(role),
+        panelSize: (h) => void windows.panelSize(h),
+        helpMenu: () => {},
+      },
+      openLink,
+      openFolder: () => {},
+      clipboard: {
+        read: async () => {
+          const got = await shell.clipboard.readText();
+          return got.ok ? got.text : '';
+        },
+        write: (text) => shell.clipboard.writeText(text),
+      },
+      dry: (l) => core.dry(l),
+      dryOn: !!ENV.dry,
+      recentRemove: (what) => {
+        const settings = core.getSettings();
+        const before = settings.recent.length;
+        settings.recent = what === 'all' ? [] : settings.recent.filter((r) => r.id !== Number(what));
+        if (settings.recent.length !== before) core.saveSettings();
+      },
+      hostCmd: (cmd) => sessions.hostCmd(cmd),
+    });
+    const fromEngine = (handle: (page: EnginePage, args: unknown[]) => unknown) => (args: unknown[]) => {
+      const page = engine.current();
+      return page ? handle(page, args) : undefined;
+    };
+    const engineOnly = { from: 'engine' as const };
+    ipc.register('engine:ready', { carry: 'send', ...engineOnly, handle: fromEngine((p) => engine.ready(p)) });
+    ipc.register('host:status', { carry: 'send', ...engineOnly, handle: fromEngine((p, [s]) => engine.status(p, s)) });
+    ipc.register('host:event', { carry: 'send', ...engineOnly, handle: ([ev]) => sessions.hostEvent(ev) });
+    ipc.register('host:sig', { carry: 'send', ...engineOnly, handle: fromEngine((p, [to, d]) => engine.sig(p, to, d)) });
+    ipc.register('test:report', { carry: 'send', ...engineOnly, handle: fromEngine((p, [r]) => engine.testReport(p, r)) });
+    ipc.register('screen:displays', { carry: 'invoke', ...engineOnly, handle: () => screens.displays() });
+    ipc.register('screen:sources', { carry: 'invoke', ...engineOnly, handle: () => screens.sources() });
+    ipc.register('screen:select', { carry: 'invoke', ...engineOnly, handle: ([id, sound]) => screens.select(id, sound) });
+    ipc.register('cur:watch', { carry: 'send', ...engineOnly, handle: ([flag]) => screens.curWatch(flag) });
+    shell.windows.setHandler(bridgeHandler);
+    shell.engine.setHandler(bridgeHandler);
+  };
+
+  const hooks: MainHooks = {
     ...NO_HOOKS,
-    showWindow: () => say('showing the main window'),
-    createMainWindow: () => say('main window requested'),
-    closeWindows: () => {},
+    restoreLeftoverWallpaper: () => void platform.wallpaper.restoreLeftover(),
+    registerIpc,
+    planPush: push,
+    sendLog: () => {
+      const log = core.getLog();
+      for (const kind of ['main', 'options'] as const) windows.get(kind)?.send('log', log);
+    },
+    startFront: (h) => front.start(h),
+    startLine: () => sessions.startLine(),
+    frontChanged: () => sessions.frontChanged(),
+    lendRandom: () => sessions.lendRandom(),
+    startedAtLogin: () => platform.autostart.startedAtLogin?.() ?? false,
+    createMainWindow: () => void windows.createWindow(false),
+    showWindow: () => void windows.showWindow(),
+    createTray: () => void windows.createTray(),
+    stopFront: () => front.stop(),
+    stopLine: () => line.stop(),
+    stopPointerWatch: () => screens.stopWatch(),
+    cancelIdleEnds: () => {
+      windows.cancelIdle();
+      engine.stop();
+      sessions.stop();
+    },
+    anySessionLive: () => sessions.anySessionLive(),
+    restoreWallpaper: () => void platform.wallpaper.restore(),
   };
   const main = createMainProcess({
     platform: shell.platform,
     args,
     bus: core.bus,
     loadSettings: () => core.loadSettings(),
-    setLanguage: (setting) => i18n.set(setting, core.ENV.lang),
+    setLanguage: (setting) => i18n.set(setting, ENV.lang),
     getLog: () => core.getLog(),
     updateLog: (sid, patch) => core.updateLog(sid, patch),
     makeRandom: () => secrets.makeRandom(),
@@ -80,9 +475,9 @@ export async function runProgram(args: readonly string[]): Promise<void> {
     newRandom: () => secrets.newRandom(),
     startPerf: () => perf.start(),
     hooks,
-    walk: !!core.ENV.walk,
+    walk: !!ENV.walk,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
-    onStepError: (name, err) => process.stderr.write(`zintaro: ${name} failed: ${err instanceof Error ? err.message : String(err)}\n`),
+    onStepError: fail,
   });
 
   lock.onSecond(() => {
@@ -91,19 +486,24 @@ export async function runProgram(args: readonly string[]): Promise<void> {
   });
 
   let ended = false;
-  const quit = () => {
+  const end = async () => {
     if (ended) return;
     ended = true;
-    main.markQuitting();
-    main.shutdown();
+    quit();
+    // The end of the engine page ends the sessions it still lists.
+    const current = engine.current();
+    if (current) current.destroy();
+    await windows.closeAll();
+    await Promise.allSettled([shell.windows.closeAll(), shell.engine.closeAll()]);
     lock.release();
     say('ended');
     shell.exit(0);
   };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  process.on('SIGINT', () => void end());
+  process.on('SIGTERM', () => void end());
 
   shell.hold();
   main.startup(Date.now());
   say(`ready (${core.APP_NAME} ${core.VERSION}, server ${core.SERVER}, profile ${core.userData})`);
+  void lastOpened;
 }

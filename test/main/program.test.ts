@@ -1,51 +1,10 @@
 // The real program, started as a person would start it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startDevkit } from '../../devkit/server.ts';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const ZINTARO = path.join(ROOT, 'zintaro');
-
-interface Run {
-  child: ChildProcess;
-  out: string[];
-  waitFor(text: string, ms?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-function start(args: string[], env: Record<string, string>): Run {
-  const child = spawn(ZINTARO, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const out: string[] = [];
-  const waiters: { text: string; resolve: () => void }[] = [];
-  const feed = (chunk: Buffer) => {
-    out.push(...chunk.toString().split('\n').filter(Boolean));
-    for (const w of [...waiters]) {
-      if (out.some((line) => line.includes(w.text))) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve();
-      }
-    }
-  };
-  child.stdout!.on('data', feed);
-  child.stderr!.on('data', feed);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    out,
-    exited,
-    waitFor(text, ms = 20000) {
-      if (out.some((line) => line.includes(text))) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no "${text}" in:\n${out.join('\n')}`)), ms);
-        waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
-      });
-    },
-  };
-}
+import { startProgram as start, type Run } from '../support/program.ts';
 
 function snapshot(dir: string): string[] {
   return fs
@@ -95,7 +54,10 @@ describe('the program', () => {
     runs.push(second);
     expect(await second.exited).toBe(0);
     await first.waitFor('another start was made');
-    expect(snapshot(profile)).toEqual(before);
+    // The first start now shows its main window (its browser keeps a folder of its own);
+    // nothing that was there before was touched.
+    const names = new Set(before.map((line) => line.split(' ')[0]));
+    expect(snapshot(profile).filter((line) => names.has(line.split(' ')[0]))).toEqual(before);
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);

@@ -1,16 +1,24 @@
-// The program's desktop shell: one small interface over what the main process needs of
-// the system (its folders, one instance per user, the life of the process, languages,
-// power). Windows, the page bridge, the tray and the other desktop facilities join it here.
+// The program's desktop shell: one small interface over what the main process needs of the
+// system: its folders, one instance per user, languages, power, the windows and the engine
+// page over Chromium, displays, the tray, the clipboard and opening links.
 
+import path from 'node:path';
 import { defaultUserData, downloadsFolder, type Env } from './paths.ts';
 import { requestSingleInstance, type InstanceLock } from './instance.ts';
 import { preferredLanguages, systemLocale } from './locale.ts';
 import { createPower } from './power.ts';
-import type { PowerSource } from '../types.ts';
+import { createWindows } from './windows.ts';
+import { createEngineBrowser } from './engine-browser.ts';
+import { createDisplays } from './displays.ts';
+import { createTray } from './tray.ts';
+import { createClipboard } from './clipboard.ts';
+import { createOpener } from './open.ts';
+import { createDialogs } from './dialogs.ts';
+import type { PowerSource, Outcome } from '../types.ts';
+import type { Clipboard, Dialogs, Displays, EngineBrowser, Opener, Tray, Windows } from './types.ts';
 
 export interface Shell {
   readonly platform: NodeJS.Platform;
-  /** The per-user application-data folder of a program of that name. */
   defaultUserData(appName: string): string;
   downloads(): string;
   /** Takes the single-instance lock for this user-data folder. */
@@ -18,14 +26,41 @@ export interface Shell {
   preferredLanguages(): string[];
   systemLocale(): string;
   power: PowerSource & { stop(): void };
+  windows: Windows;
+  engine: EngineBrowser;
+  displays: Displays;
+  tray: { create(options: { title: string; toolTip: string; icon?: Buffer | string }): Promise<Outcome<{ tray: Tray }>> };
+  clipboard: Clipboard;
+  opener: Opener;
+  dialogs: Dialogs;
   /** Keeps the process alive until `exit` (nothing else may hold the loop while idle in the tray). */
   hold(): void;
   exit(code: number): void;
 }
 
-export function createShell(env: Env = process.env): Shell {
+export interface ShellOptions {
+  env?: Env;
+  /** The user-data folder: the browser's own profile lives in it. */
+  userData: string;
+  /** The folder of the program's pages. */
+  uiRoot: string;
+  /** The capture source the engine's browser picks without asking. */
+  captureSource?: string;
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const env = options.env ?? process.env;
   let keepAlive: ReturnType<typeof setInterval> | null = null;
   const power = createPower();
+  const displays = createDisplays({ display: env.DISPLAY });
+  const windows = createWindows({
+    userDataDir: path.join(options.userData, 'web'),
+    uiRoot: options.uiRoot,
+    iconFile: path.join(options.uiRoot, '..', 'build', 'icon.png'),
+    env,
+    primaryArea: () => displays.primary()?.workArea ?? null,
+  });
+  const engine = createEngineBrowser({ uiRoot: options.uiRoot, env, captureSource: options.captureSource });
   return {
     platform: process.platform,
     defaultUserData: (appName) => defaultUserData(appName, env),
@@ -34,12 +69,20 @@ export function createShell(env: Env = process.env): Shell {
     preferredLanguages: () => preferredLanguages(env),
     systemLocale,
     power,
+    windows,
+    engine,
+    displays,
+    tray: { create: (o) => createTray({ env, title: o.title, toolTip: o.toolTip, icon: o.icon }) },
+    clipboard: createClipboard({ env }),
+    opener: createOpener({ env }),
+    dialogs: createDialogs({ env }),
     hold() {
       keepAlive ??= setInterval(() => {}, 1 << 30);
     },
     exit(code) {
       if (keepAlive) clearInterval(keepAlive);
       power.stop();
+      displays.stop();
       process.exit(code);
     },
   };

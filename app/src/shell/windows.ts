@@ -1,0 +1,587 @@
+import crypto from 'node:crypto';
+import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
+import type { CDPSession, Target } from 'puppeteer-core';
+import type { LangPack, Outcome } from '../types.ts';
+import { chromiumArgs, countRenderers, endBrowser, ensurePrivateDir, findChromium, isRoot, launchChromium, writeProfilePrefs, type Env, type Launched } from './chromium.ts';
+import { bridgeNames, createPageDriver, Emitter, nextPageId, pageAddress, parseColour, type PageDriver } from './page.ts';
+import type { BridgeHandler, ClosedInfo, CookieSpec, Rect, ShellWindow, Unsubscribe, WindowOptions, Windows } from './types.ts';
+import { findWindowsByName, openX, type XSession } from './x11.ts';
+import { activateWindow, applyLook, applySizeLimits, mapWindow, type WindowLook } from './x11-hints.ts';
+
+/**
+ * The program's windows: headful Chromium app windows, all in one browser process that is
+ * started with the first window and ended `idleMs` (6 s) after the last one went, so that no
+ * browser runs while the program only waits in the tray.
+ *
+ * A new app window is asked of the running browser the way a second start of Chromium asks
+ * it: `chromium --user-data-dir=<same> --app=<blank page with a unique title>` hands its
+ * command line to the running browser and ends. The window is found by that title, both as a
+ * DevTools target and as an X window; it is withdrawn at once, sized, placed and given its
+ * window-manager hints, and mapped when it is to be shown. Hiding withdraws it again.
+ */
+
+export interface WindowsDeps {
+  /** The browser's profile folder, made private to the user (e.g. `<userData>/web`). */
+  userDataDir: string;
+  /** The folder of the program's pages. */
+  uiRoot: string;
+  /** The program's icon, answered for /favicon.ico (the windows' icon). */
+  iconFile?: string;
+  chromiumPath?: string;
+  /** Environment of the browser; DISPLAY comes from here. Default: the process's. */
+  env?: Env;
+  idleMs?: number;
+  /** The primary display's work area, for centring new windows. */
+  primaryArea?: () => Rect | null;
+  wmClass?: [string, string];
+  spawn?: (command: string, args: string[], env: Env) => ChildProcess;
+}
+
+interface Running {
+  stopping?: Promise<void>;
+  launched: Launched;
+  cdp: CDPSession;
+  names: { binding: string; receiver: string };
+  expecting: Map<string, (targetId: string) => void>;
+  windows: Map<string, WindowImpl>;
+}
+
+type Send = (method: string, params?: object) => Promise<any>;
+const sendOn = (session: CDPSession): Send => (method, params) => (session.send as unknown as Send)(method, params);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function clampSize(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback;
+  return Math.min(16384, Math.max(1, n));
+}
+
+export function windowLook(options: WindowOptions, size: { width: number; height: number }, transientFor: number | undefined, wmClass: [string, string]): WindowLook {
+  const fixed = options.resizable === false || Boolean(options.panel);
+  const look: WindowLook = {
+    frame: options.frame === false ? 'none' : fixed ? 'fixed' : 'normal',
+    panel: Boolean(options.panel),
+    wmClass,
+    transientFor,
+  };
+  if (fixed) {
+    look.minSize = { ...size };
+    look.maxSize = { ...size };
+  } else if (options.minWidth || options.minHeight) {
+    look.minSize = { width: clampSize(options.minWidth, 1), height: clampSize(options.minHeight, 1) };
+  }
+  return look;
+}
+
+/** Centred on the area, or at the asked place. */
+export function placeWindow(size: { width: number; height: number }, area: Rect | null, x?: number, y?: number): { left: number; top: number } {
+  const a = area ?? { x: 0, y: 0, width: size.width, height: size.height };
+  const left = typeof x === 'number' && Number.isFinite(x) ? Math.round(x) : Math.round(a.x + Math.max(0, (a.width - size.width) / 2));
+  const top = typeof y === 'number' && Number.isFinite(y) ? Math.round(y) : Math.round(a.y + Math.max(0, (a.height - size.height) / 2));
+  return { left, top };
+}
+
+export function blankPage(token: string, background: string | undefined): string {
+  const colour = parseColour(background);
+  const css = colour ? `html{background:rgb(${colour.r},${colour.g},${colour.b})}` : '';
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${token}</title><style>${css}</style>`)}`;
+}
+
+class WindowImpl implements ShellWindow {
+  readonly id = nextPageId();
+  readonly kind = 'window' as const;
+  events = new Emitter();
+  driver: PageDriver | null = null;
+  visible = false;
+  closed = false;
+  destroying = false;
+  look: WindowLook;
+
+  constructor(
+    readonly targetId: string,
+    readonly session: CDPSession,
+    readonly windowId: number,
+    readonly xid: number,
+    look: WindowLook,
+    private readonly host: { browser: Send; x: () => XSession | null; forget: (win: WindowImpl) => void },
+  ) {
+    this.look = look;
+  }
+
+  private cdp(method: string, params?: object): Promise<any> {
+    return sendOn(this.session)(method, params);
+  }
+
+  private withX<T>(use: (x: XSession) => T): T | null {
+    const x = this.host.x();
+    if (!x) return null;
+    try {
+      return use(x);
+    } finally {
+      x.close();
+    }
+  }
+
+  on(event: string, listener: (...args: never[]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  url(): string {
+    return this.driver?.url() ?? '';
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.closed;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.closed) this.driver?.notify(channel, payload);
+  }
+
+  async show(options: { focus?: boolean } = {}): Promise<void> {
+    if (this.closed) return;
+    const focus = options.focus ?? !this.look.panel;
+    const wasVisible = this.visible;
+    this.visible = true;
+    const mapped = this.xid
+      ? this.withX((x) => {
+          applySizeLimits(x, this.xid, this.look);
+          return wasVisible && focus ? activateWindow(x, this.xid) : mapWindow(x, this.xid, focus);
+        })
+      : null;
+    if (!mapped) {
+      await this.host.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      if (focus) await this.cdp('Page.bringToFront').catch(() => {});
+    }
+    if (!wasVisible) this.events.emit('shown');
+  }
+
+  async hide(): Promise<void> {
+    if (this.closed || !this.visible) return;
+    this.visible = false;
+    const withdrawn = this.xid ? this.withX((x) => x.withdraw(this.xid)) : null;
+    if (!withdrawn) await this.host.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    this.events.emit('hidden');
+  }
+
+  async focus(): Promise<void> {
+    await this.show({ focus: true });
+  }
+
+  async getContentBounds(): Promise<Rect | null> {
+    if (this.closed) return null;
+    try {
+      const { bounds } = await this.host.browser('Browser.getWindowBounds', { windowId: this.windowId });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  async setContentBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.closed) return;
+    const size = bounds.width !== undefined || bounds.height !== undefined;
+    if (size) {
+      const now = await this.getContentBounds();
+      const width = clampSize(bounds.width, now?.width ?? 1);
+      const height = clampSize(bounds.height, now?.height ?? 1);
+      if (this.look.maxSize) {
+        // A fixed window's limits move first, or the window manager holds the old size.
+        this.look = { ...this.look, minSize: { width, height }, maxSize: { width, height } };
+        if (this.xid) this.withX((x) => applySizeLimits(x, this.xid, this.look));
+      }
+      await setContentSize(this.host.browser, this.windowId, width, height);
+    }
+    if (bounds.x !== undefined || bounds.y !== undefined) {
+      const now = await this.getContentBounds();
+      await this.host
+        .browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: Math.round(bounds.x ?? now?.x ?? 0), top: Math.round(bounds.y ?? now?.y ?? 0) } })
+        .catch(() => {});
+    }
+    if (size && this.xid) this.withX((x) => applySizeLimits(x, this.xid, this.look));
+  }
+
+  async load(url: string): Promise<Outcome> {
+    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
+    return this.driver.load(url);
+  }
+
+  async reload(): Promise<Outcome> {
+    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
+    return this.driver.reload();
+  }
+
+  setI18n(pack: LangPack | null): void {
+    this.driver?.setI18n(pack);
+  }
+
+  async setCookie(cookie: CookieSpec): Promise<Outcome> {
+    if (this.closed) return { ok: false, error: 'gone' };
+    try {
+      const answer = await this.cdp('Network.setCookie', {
+        url: cookie.url,
+        name: cookie.name,
+        value: cookie.value,
+        path: '/',
+        secure: cookie.url.startsWith('https:'),
+        sameSite: cookie.sameSite,
+        expires: cookie.expires,
+      });
+      return answer?.success === false ? { ok: false, error: 'cookie' } : { ok: true };
+    } catch (e) {
+      return { ok: false, error: 'cookie', message: (e as Error).message };
+    }
+  }
+
+  async removeCookie(url: string, name: string): Promise<Outcome> {
+    if (this.closed) return { ok: false, error: 'gone' };
+    try {
+      await this.cdp('Network.deleteCookies', { url, name });
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: 'cookie', message: (e as Error).message };
+    }
+  }
+
+  async destroy(): Promise<void> {
+    if (this.closed) return;
+    this.destroying = true;
+    const gone = new Promise<void>((resolve) => this.events.on('closed', () => resolve()));
+    await this.host.browser('Target.closeTarget', { targetId: this.targetId }).catch(() => this.gone({ byUser: false }));
+    await Promise.race([gone, sleep(5000)]);
+    this.gone({ byUser: false });
+  }
+
+  closeRequested(): void {
+    if (this.closed) return;
+    if (this.events.count('close-request') > 0) this.events.emit('close-request');
+    else void this.destroy();
+  }
+
+  gone(info: ClosedInfo): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.visible = false;
+    this.driver?.dispose();
+    this.host.forget(this);
+    this.session.detach().catch(() => {});
+    this.events.emit('closed', { byUser: info.byUser && !this.destroying, ...(info.browserGone ? { browserGone: true } : {}) });
+  }
+}
+
+async function setContentSize(browser: Send, windowId: number, width: number, height: number): Promise<void> {
+  try {
+    await browser('Browser.setContentsSize', { windowId, width, height });
+  } catch {
+    // an older browser: its window bounds are the page area when the frame is the window manager's
+    await browser('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => {});
+  }
+}
+
+export function createWindows(deps: WindowsDeps): Windows {
+  const env: Env = { ...(deps.env ?? process.env) };
+  const idleMs = deps.idleMs ?? 6000;
+  const wmClass = deps.wmClass ?? ['zintaro', 'Zintaro'];
+  const spawn = deps.spawn ?? ((command: string, args: string[], e: Env) => spawnProcess(command, args, { env: e as NodeJS.ProcessEnv, stdio: 'ignore' }));
+  let handler: BridgeHandler | null = null;
+  let running: Running | null = null;
+  let starting: Promise<Outcome<{ running: Running }>> | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let chromiumPath: string | null = deps.chromiumPath ?? null;
+  const ending = new Set<Promise<void>>();
+
+  const x = (): XSession | null => {
+    const opened = openX(env.DISPLAY);
+    return opened.ok ? opened.x : null;
+  };
+
+  const cancelIdle = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  };
+
+  const stopBrowser = (r: Running): Promise<void> => {
+    if (running === r) running = null;
+    if (!r.stopping) {
+      r.stopping = endBrowser(r.launched);
+      ending.add(r.stopping);
+      void r.stopping.then(() => ending.delete(r.stopping!));
+    }
+    return r.stopping;
+  };
+
+  const planIdle = () => {
+    cancelIdle();
+    const r = running;
+    if (!r || r.windows.size > 0) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (running === r && r.windows.size === 0 && r.expecting.size === 0) void stopBrowser(r);
+    }, idleMs);
+    idleTimer.unref?.();
+  };
+
+  async function start(): Promise<Outcome<{ running: Running }>> {
+    if (!chromiumPath) {
+      const found = findChromium(env);
+      if (!found.ok) return found;
+      chromiumPath = found.path;
+    }
+    const dir = ensurePrivateDir(deps.userDataDir);
+    if (!dir.ok) return dir;
+    writeProfilePrefs(deps.userDataDir);
+    const launched = await launchChromium({
+      executablePath: chromiumPath,
+      // New windows start as a speck in the corner until the shell withdraws, sizes and places them.
+      args: chromiumArgs({ userDataDir: deps.userDataDir, headless: false, extra: ['--window-position=0,0', '--window-size=1,1'] }),
+      env,
+    });
+    if (!launched.ok) return launched;
+    let cdp: CDPSession;
+    try {
+      cdp = await launched.browser.target().createCDPSession();
+      await sendOn(cdp)('Target.setDiscoverTargets', { discover: true });
+    } catch (e) {
+      await endBrowser(launched);
+      return { ok: false, error: 'launch', message: (e as Error).message };
+    }
+    const r: Running = { launched, cdp, names: bridgeNames(), expecting: new Map(), windows: new Map() };
+    const browser = sendOn(cdp);
+    const claim = (info: any) => {
+      for (const [token, resolve] of r.expecting) {
+        if (String(info.url).includes(token)) {
+          r.expecting.delete(token);
+          resolve(info.targetId);
+          return true;
+        }
+      }
+      return false;
+    };
+    cdp.on('Target.targetCreated', (event: any) => {
+      const info = event.targetInfo;
+      if (info?.type !== 'page' || r.windows.has(info.targetId) || claim(info)) return;
+      // No page opens another window: whatever appears that the shell did not ask for is closed,
+      // at once when an own window opened it, else after a moment that lets a window of ours
+      // show its address.
+      const ours = info.openerId && r.windows.has(info.openerId);
+      const check = async () => {
+        if (!ours) {
+          await sleep(500);
+          const now = await browser('Target.getTargetInfo', { targetId: info.targetId }).catch(() => null);
+          if (!now || claim(now.targetInfo) || r.windows.has(info.targetId)) return;
+        }
+        await browser('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      };
+      void check();
+    });
+    cdp.on('Target.targetInfoChanged', (event: any) => {
+      if (event.targetInfo?.type === 'page') claim(event.targetInfo);
+    });
+    cdp.on('Target.targetDestroyed', (event: any) => {
+      r.windows.get(event.targetId)?.gone({ byUser: true });
+    });
+    cdp.on('Target.targetCrashed', (event: any) => {
+      const win = r.windows.get(event.targetId);
+      if (win) win.events.emit('crashed', String(event.status ?? 'crashed'));
+    });
+    launched.browser.on('disconnected', () => {
+      if (running === r) running = null;
+      for (const win of [...r.windows.values()]) win.gone({ byUser: false, browserGone: true });
+      for (const resolve of r.expecting.values()) resolve('');
+      r.expecting.clear();
+      void stopBrowser(r);
+    });
+    return { ok: true, running: r };
+  }
+
+  async function ensureBrowser(): Promise<Outcome<{ running: Running }>> {
+    cancelIdle();
+    if (running && running.launched.browser.connected) return { ok: true, running };
+    if (!starting) {
+      starting = start().then((result) => {
+        starting = null;
+        if (result.ok) running = result.running;
+        return result;
+      });
+    }
+    return starting;
+  }
+
+  /** Asks the running browser for a new app window and answers its target id. */
+  async function newAppWindow(r: Running, token: string, background: string | undefined): Promise<Outcome<{ targetId: string }>> {
+    const targetId = new Promise<string>((resolve) => r.expecting.set(token, resolve));
+    const args = [...(isRoot() ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${deps.userDataDir}`, `--app=${blankPage(token, background)}`];
+    let child: ChildProcess;
+    try {
+      child = spawn(chromiumPath!, args, env);
+    } catch (e) {
+      r.expecting.delete(token);
+      return { ok: false, error: 'window', message: (e as Error).message };
+    }
+    child.on('error', () => r.expecting.get(token)?.(''));
+    // A hand-over ends at once; one that lingers found no browser to hand over to.
+    const lingering = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }, 10000);
+    lingering.unref?.();
+    child.on('exit', () => clearTimeout(lingering));
+    const timeout = sleep(15000).then(() => '');
+    const id = await Promise.race([targetId, timeout]);
+    r.expecting.delete(token);
+    return id ? { ok: true, targetId: id } : { ok: false, error: 'window', message: 'the browser made no window' };
+  }
+
+  async function findXWindow(token: string): Promise<number> {
+    const conn = x();
+    if (!conn) return 0;
+    try {
+      for (let i = 0; i < 150; i++) {
+        const found = findWindowsByName(conn, token)[0];
+        if (found) {
+          conn.withdraw(found);
+          return found;
+        }
+        await sleep(20);
+      }
+      return 0;
+    } finally {
+      conn.close();
+    }
+  }
+
+  async function create(options: WindowOptions): Promise<Outcome<{ win: ShellWindow }>> {
+    if (!options || typeof options !== 'object') return { ok: false, error: 'bad-options' };
+    const address = pageAddress(options.url);
+    if (!address.ok) return address;
+    const size = { width: clampSize(options.width, 800), height: clampSize(options.height, 600) };
+    const started = await ensureBrowser();
+    if (!started.ok) return started;
+    const r = started.running;
+    const token = `znt-${crypto.randomBytes(12).toString('hex')}`;
+    const made = await newAppWindow(r, token, options.background);
+    if (!made.ok) {
+      planIdle();
+      return made;
+    }
+    const browser = sendOn(r.cdp);
+    const fail = async (message: string): Promise<Outcome<{ win: ShellWindow }>> => {
+      await browser('Target.closeTarget', { targetId: made.targetId }).catch(() => {});
+      planIdle();
+      return { ok: false, error: 'window', message };
+    };
+    const [xid, session] = await Promise.all([
+      findXWindow(token),
+      (async () => {
+        try {
+          const target: Target = await r.launched.browser.waitForTarget((t) => t.url().includes(token), { timeout: 10000 });
+          return await target.createCDPSession();
+        } catch {
+          return null;
+        }
+      })(),
+    ]);
+    if (!session) return fail('the window could not be reached');
+    let windowId: number;
+    try {
+      windowId = (await sendOn(session)('Browser.getWindowForTarget')).windowId;
+    } catch (e) {
+      return fail((e as Error).message);
+    }
+    const parent = options.parent instanceof WindowImpl && !options.parent.isDestroyed() ? options.parent.xid || undefined : undefined;
+    const look = windowLook(options, size, parent, wmClass);
+    const win = new WindowImpl(made.targetId, session, windowId, xid, look, {
+      browser,
+      x,
+      forget: (w) => {
+        if (r.windows.get(w.targetId) === w) r.windows.delete(w.targetId);
+        if (running === r) planIdle();
+      },
+    });
+    r.windows.set(made.targetId, win);
+    const driver = await createPageDriver({
+      session,
+      page: win,
+      events: win.events,
+      names: r.names,
+      handler: () => handler,
+      uiRoot: deps.uiRoot,
+      iconFile: deps.iconFile,
+      options: { ...options, url: address.url },
+    });
+    if (!driver.ok) {
+      win.gone({ byUser: false });
+      return fail(driver.message ?? driver.error);
+    }
+    win.driver = driver.driver;
+    if (options.guardClose) driver.driver.setCloseHandler(() => win.closeRequested());
+    else driver.driver.setCloseHandler(() => undefined);
+
+    for (const cookie of options.setCookies ?? []) await win.setCookie(cookie);
+    for (const cookie of options.removeCookies ?? []) await win.removeCookie(cookie.url, cookie.name);
+    await setContentSize(browser, windowId, size.width, size.height);
+    const place = placeWindow(size, deps.primaryArea?.() ?? screenArea(), options.x, options.y);
+    await browser('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => {});
+    if (xid) {
+      const conn = x();
+      if (conn) {
+        applyLook(conn, xid, look);
+        conn.close();
+      }
+    }
+
+    const show = options.show ?? 'when-ready';
+    const focus = options.focus ?? !options.panel;
+    if (show === 'now') void win.show({ focus });
+    if (show === 'when-ready') {
+      const off = win.on('ready', () => {
+        off();
+        // After every other listener of this first `ready`.
+        queueMicrotask(() => {
+          if (!win.isVisible()) void win.show({ focus });
+        });
+      });
+    }
+    void driver.driver.load(address.url);
+    return { ok: true, win };
+  }
+
+  function screenArea(): Rect | null {
+    const conn = x();
+    if (!conn) return null;
+    try {
+      const { width, height } = conn.screenSize();
+      return width > 0 ? { x: 0, y: 0, width, height } : null;
+    } finally {
+      conn.close();
+    }
+  }
+
+  return {
+    create,
+    list: () => (running ? [...running.windows.values()].filter((w) => !w.isDestroyed()) : []),
+    setHandler(h) {
+      handler = h;
+    },
+    browserPid: () => running?.launched.pid ?? null,
+    pageProcesses: () => (running ? countRenderers(sendOn(running.cdp)) : Promise.resolve(0)),
+    async closeAll() {
+      cancelIdle();
+      const r = running ?? (starting && (await starting).ok ? running : null);
+      if (r) {
+        await Promise.all([...r.windows.values()].map((w) => w.destroy()));
+        await stopBrowser(r);
+      }
+      await Promise.all([...ending]);
+    },
+  };
+}

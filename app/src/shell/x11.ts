@@ -1,0 +1,342 @@
+import koffi from 'koffi';
+import type { Outcome } from '../types.ts';
+
+/**
+ * A thin, synchronous Xlib layer through koffi: properties, atoms, the window tree, client
+ * messages, map and withdraw. Xlib's default error handlers end the whole process, so ours
+ * are installed before the first connection: a protocol error is counted and the call that
+ * caused it reports failure; a lost server marks its connection dead and it is never used
+ * again. Connections are meant to be short-lived: open, do a few calls, close.
+ */
+
+type Pointer = unknown;
+
+interface XLib {
+  XOpenDisplay(name: string | null): Pointer;
+  XCloseDisplay(d: Pointer): number;
+  XDefaultRootWindow(d: Pointer): number;
+  XDefaultScreen(d: Pointer): number;
+  XDisplayWidth(d: Pointer, screen: number): number;
+  XDisplayHeight(d: Pointer, screen: number): number;
+  XInternAtom(d: Pointer, name: string, onlyIfExists: number): number;
+  XGetAtomName(d: Pointer, atom: number): Pointer;
+  XGetWindowProperty(
+    d: Pointer, w: number, prop: number, offset: number, length: number, del: number, reqType: number,
+    type: number[], format: number[], items: number[], after: number[], data: Pointer[],
+  ): number;
+  XChangeProperty(d: Pointer, w: number, prop: number, type: number, format: number, mode: number, data: Buffer, count: number): number;
+  XDeleteProperty(d: Pointer, w: number, prop: number): number;
+  XQueryTree(d: Pointer, w: number, root: number[], parent: number[], children: Pointer[], count: number[]): number;
+  XSendEvent(d: Pointer, w: number, propagate: number, mask: number, event: Buffer): number;
+  XMapRaised(d: Pointer, w: number): number;
+  XWithdrawWindow(d: Pointer, w: number, screen: number): number;
+  XMoveWindow(d: Pointer, w: number, x: number, y: number): number;
+  XFree(p: Pointer): number;
+  XSync(d: Pointer, discard: number): number;
+  XFlush(d: Pointer): number;
+  XGetInputFocus(d: Pointer, focus: number[], revert: number[]): number;
+  XQueryPointer(d: Pointer, w: number, root: number[], child: number[], rx: number[], ry: number[], wx: number[], wy: number[], mask: number[]): number;
+}
+
+let lib: XLib | null | undefined;
+let errorCount = 0;
+const deadDisplays = new Set<bigint>();
+// Registered callbacks must outlive every connection; kept here so they are never collected.
+const keep: unknown[] = [];
+
+function addressOf(d: Pointer): bigint {
+  try {
+    return koffi.address(d);
+  } catch {
+    return 0n;
+  }
+}
+
+function loadXlib(): XLib | null {
+  if (lib !== undefined) return lib;
+  try {
+    const x = koffi.load('libX11.so.6');
+    const f = (decl: string) => x.func(decl);
+    const l: XLib = {
+      XOpenDisplay: f('void *XOpenDisplay(const char *name)'),
+      XCloseDisplay: f('int XCloseDisplay(void *d)'),
+      XDefaultRootWindow: f('unsigned long XDefaultRootWindow(void *d)'),
+      XDefaultScreen: f('int XDefaultScreen(void *d)'),
+      XDisplayWidth: f('int XDisplayWidth(void *d, int screen)'),
+      XDisplayHeight: f('int XDisplayHeight(void *d, int screen)'),
+      XInternAtom: f('unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)'),
+      XGetAtomName: f('void *XGetAtomName(void *d, unsigned long atom)'),
+      XGetWindowProperty: f(
+        'int XGetWindowProperty(void *d, unsigned long w, unsigned long prop, long offset, long length, int del, unsigned long req, ' +
+          '_Out_ unsigned long *type, _Out_ int *format, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
+      ),
+      XChangeProperty: f('int XChangeProperty(void *d, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, const uint8_t *data, int count)'),
+      XDeleteProperty: f('int XDeleteProperty(void *d, unsigned long w, unsigned long prop)'),
+      XQueryTree: f('int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)'),
+      XSendEvent: f('int XSendEvent(void *d, unsigned long w, int propagate, long mask, const uint8_t *event)'),
+      XMapRaised: f('int XMapRaised(void *d, unsigned long w)'),
+      XWithdrawWindow: f('int XWithdrawWindow(void *d, unsigned long w, int screen)'),
+      XMoveWindow: f('int XMoveWindow(void *d, unsigned long w, int x, int y)'),
+      XFree: f('int XFree(void *p)'),
+      XSync: f('int XSync(void *d, int discard)'),
+      XFlush: f('int XFlush(void *d)'),
+      XGetInputFocus: f('int XGetInputFocus(void *d, _Out_ unsigned long *focus, _Out_ int *revert)'),
+      XQueryPointer: f(
+        'int XQueryPointer(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)',
+      ),
+    };
+    const onError = koffi.register(() => {
+      errorCount++;
+      return 0;
+    }, koffi.pointer(koffi.proto('int ZntXErrorHandler(void *d, void *event)')));
+    const onIoError = koffi.register((d: Pointer) => {
+      deadDisplays.add(addressOf(d));
+      return 0;
+    }, koffi.pointer(koffi.proto('int ZntXIOErrorHandler(void *d)')));
+    keep.push(onError, onIoError);
+    x.func('void *XSetErrorHandler(void *handler)')(onError);
+    x.func('void *XSetIOErrorHandler(void *handler)')(onIoError);
+    try {
+      // libX11 1.7+: without an exit handler of our own, a lost server still calls exit().
+      const setExit = x.func('void XSetIOErrorExitHandler(void *d, void *handler, void *data)');
+      const onExit = koffi.register((d: Pointer) => {
+        deadDisplays.add(addressOf(d));
+      }, koffi.pointer(koffi.proto('void ZntXIOExitHandler(void *d, void *data)')));
+      keep.push(onExit);
+      (l as XLib & { setExit?: (d: Pointer) => void }).setExit = (d: Pointer) => setExit(d, onExit, null);
+    } catch {
+      // an older libX11: the IO handler alone
+    }
+    lib = l;
+  } catch {
+    lib = null;
+  }
+  return lib;
+}
+
+export interface XProperty {
+  type: number;
+  format: number;
+  /** 32-bit items as numbers; 8- and 16-bit data as numbers too (bytes or shorts). */
+  items: number[];
+}
+
+export interface XSession {
+  /** The Display pointer, for other X libraries (RandR) on the same connection. */
+  readonly handle: Pointer;
+  readonly root: number;
+  readonly screen: number;
+  /** True once the server went away: every call then does nothing. */
+  dead(): boolean;
+  screenSize(): { width: number; height: number };
+  atom(name: string): number;
+  atomName(atom: number): string;
+  getProperty(win: number, name: string): XProperty | null;
+  getText(win: number, name: string): string | null;
+  /** Sets a format-32 property; `type` is an atom name such as CARDINAL, ATOM, WINDOW. */
+  setLongs(win: number, name: string, type: string, values: number[]): boolean;
+  setAtoms(win: number, name: string, atoms: string[]): boolean;
+  /** Sets a format-8 property (UTF8_STRING or STRING). */
+  setText(win: number, name: string, type: string, text: string | Buffer): boolean;
+  deleteProperty(win: number, name: string): boolean;
+  children(win: number): number[];
+  /**
+   * A client message about `win`: to the root window, as the window manager expects EWMH
+   * requests, or to `win` itself (WM_PROTOCOLS messages such as WM_DELETE_WINDOW).
+   */
+  message(win: number, type: string, data: number[], to?: 'root' | 'window'): boolean;
+  mapRaised(win: number): boolean;
+  withdraw(win: number): boolean;
+  move(win: number, x: number, y: number): boolean;
+  focused(): number;
+  /** The pointer's place on the screen, or null. */
+  pointer(): { x: number; y: number } | null;
+  /** Waits until the server handled everything sent; answers false when an X error came back. */
+  sync(): boolean;
+  close(): void;
+}
+
+const SUBSTRUCTURE_MASK = (1 << 19) | (1 << 20);
+const CLIENT_MESSAGE = 33;
+
+export function openX(display?: string): Outcome<{ x: XSession }> {
+  const l = loadXlib();
+  if (!l) return { ok: false, error: 'no-x11', message: 'libX11 could not be loaded' };
+  const name = display ?? process.env.DISPLAY;
+  if (!name) return { ok: false, error: 'no-display', message: 'DISPLAY is not set' };
+  let d: Pointer;
+  try {
+    d = l.XOpenDisplay(name);
+  } catch {
+    d = null;
+  }
+  if (!d) return { ok: false, error: 'no-display', message: `cannot open display ${name}` };
+  (l as XLib & { setExit?: (d: Pointer) => void }).setExit?.(d);
+  const address = addressOf(d);
+  let closed = false;
+  const alive = () => !closed && !deadDisplays.has(address);
+  const atoms = new Map<string, number>();
+  const screen = l.XDefaultScreen(d);
+  const root = l.XDefaultRootWindow(d);
+
+  const atom = (atomName: string): number => {
+    const known = atoms.get(atomName);
+    if (known) return known;
+    if (!alive()) return 0;
+    const value = l.XInternAtom(d, atomName, 0);
+    if (value) atoms.set(atomName, value);
+    return value;
+  };
+
+  const longs = (values: number[]) => {
+    const buf = Buffer.alloc(values.length * 8);
+    values.forEach((v, i) => buf.writeBigInt64LE(BigInt(Math.trunc(v)) & 0xffffffffn, i * 8));
+    return buf;
+  };
+
+  const checked = (run: () => void): boolean => {
+    if (!alive()) return false;
+    const before = errorCount;
+    try {
+      run();
+      l.XSync(d, 0);
+    } catch {
+      return false;
+    }
+    return alive() && errorCount === before;
+  };
+
+  const x: XSession = {
+    handle: d,
+    root,
+    screen,
+    dead: () => !alive(),
+    screenSize: () => (alive() ? { width: l.XDisplayWidth(d, screen), height: l.XDisplayHeight(d, screen) } : { width: 0, height: 0 }),
+    atom,
+    atomName(value) {
+      if (!alive() || !value) return '';
+      const before = errorCount;
+      const p = l.XGetAtomName(d, value);
+      if (!p || errorCount !== before) return '';
+      const text = koffi.decode(p, 'char', -1) as string;
+      l.XFree(p);
+      return text;
+    },
+    getProperty(win, propName) {
+      if (!alive()) return null;
+      const type = [0], format = [0], count = [0], after = [0], data: Pointer[] = [null];
+      const before = errorCount;
+      const status = l.XGetWindowProperty(d, win, atom(propName), 0, 1 << 16, 0, 0, type, format, count, after, data);
+      l.XSync(d, 0);
+      if (status !== 0 || errorCount !== before || !alive()) return null;
+      const n = Number(count[0]);
+      let items: number[] = [];
+      if (data[0] && n > 0) {
+        const kind = format[0] === 32 ? 'long' : format[0] === 16 ? 'short' : 'uint8';
+        items = (koffi.decode(data[0], kind, n) as number[]).map(Number);
+        if (format[0] === 32) items = items.map((v) => (v < 0 ? v + 2 ** 32 : v) % 2 ** 32);
+      }
+      if (data[0]) l.XFree(data[0]);
+      if (!type[0]) return null;
+      return { type: type[0], format: format[0], items };
+    },
+    getText(win, propName) {
+      const prop = x.getProperty(win, propName);
+      if (!prop || prop.format !== 8) return null;
+      return Buffer.from(prop.items).toString('utf8');
+    },
+    setLongs(win, propName, typeName, values) {
+      return checked(() => l.XChangeProperty(d, win, atom(propName), atom(typeName), 32, 0, longs(values), values.length));
+    },
+    setAtoms(win, propName, names) {
+      return x.setLongs(win, propName, 'ATOM', names.map(atom));
+    },
+    setText(win, propName, typeName, text) {
+      const bytes = Buffer.isBuffer(text) ? text : Buffer.from(text, 'utf8');
+      return checked(() => l.XChangeProperty(d, win, atom(propName), atom(typeName), 8, 0, bytes, bytes.length));
+    },
+    deleteProperty(win, propName) {
+      return checked(() => l.XDeleteProperty(d, win, atom(propName)));
+    },
+    children(win) {
+      if (!alive()) return [];
+      const r = [0], p = [0], list: Pointer[] = [null], count = [0];
+      const before = errorCount;
+      const ok = l.XQueryTree(d, win, r, p, list, count);
+      const out = ok && list[0] && count[0] > 0 ? (koffi.decode(list[0], 'unsigned long', count[0]) as number[]).map(Number) : [];
+      if (list[0]) l.XFree(list[0]);
+      return errorCount === before ? out : [];
+    },
+    message(win, typeName, data, to = 'root') {
+      // XClientMessageEvent on 64-bit: type, serial, send_event, display, window, message_type, format, l[5].
+      const ev = Buffer.alloc(192);
+      ev.writeInt32LE(CLIENT_MESSAGE, 0);
+      ev.writeInt32LE(1, 16);
+      ev.writeBigUInt64LE(BigInt(win), 32);
+      ev.writeBigUInt64LE(BigInt(atom(typeName)), 40);
+      ev.writeInt32LE(32, 48);
+      data.slice(0, 5).forEach((v, i) => ev.writeBigInt64LE(BigInt(Math.trunc(v)), 56 + i * 8));
+      return checked(() => (to === 'root' ? l.XSendEvent(d, root, 0, SUBSTRUCTURE_MASK, ev) : l.XSendEvent(d, win, 0, 0, ev)));
+    },
+    mapRaised: (win) => checked(() => l.XMapRaised(d, win)),
+    withdraw: (win) => checked(() => l.XWithdrawWindow(d, win, screen)),
+    move: (win, px, py) => checked(() => l.XMoveWindow(d, win, px, py)),
+    focused() {
+      if (!alive()) return 0;
+      const focus = [0], revert = [0];
+      l.XGetInputFocus(d, focus, revert);
+      return focus[0];
+    },
+    pointer() {
+      if (!alive()) return null;
+      const r = [0], c = [0], rx = [0], ry = [0], wx = [0], wy = [0], mask = [0];
+      const before = errorCount;
+      const same = l.XQueryPointer(d, root, r, c, rx, ry, wx, wy, mask);
+      return same && errorCount === before ? { x: rx[0], y: ry[0] } : null;
+    },
+    sync() {
+      return checked(() => {});
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      // A connection to a server that went away must not be touched again.
+      if (!deadDisplays.has(address)) {
+        try {
+          l.XCloseDisplay(d);
+        } catch {
+          // nothing more to do
+        }
+      }
+    },
+  };
+  return { ok: true, x };
+}
+
+/** Opens a connection, runs `use`, always closes; answers null when no display is reachable. */
+export function withX<T>(display: string | undefined, use: (x: XSession) => T): T | null {
+  const opened = openX(display);
+  if (!opened.ok) return null;
+  try {
+    return use(opened.x);
+  } catch {
+    return null;
+  } finally {
+    opened.x.close();
+  }
+}
+
+/**
+ * The top-level client windows: the root's children and, under a window manager that
+ * reparents, their children, keeping those that carry a WM_STATE or a name.
+ */
+export function findWindowsByName(x: XSession, title: string): number[] {
+  const found: number[] = [];
+  const visit = (win: number, depth: number) => {
+    const name = x.getText(win, '_NET_WM_NAME') ?? x.getText(win, 'WM_NAME');
+    if (name === title) found.push(win);
+    if (depth < 2) for (const child of x.children(win)) visit(child, depth + 1);
+  };
+  for (const top of x.children(x.root)) visit(top, 1);
+  return found;
+}

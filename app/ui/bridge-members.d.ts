@@ -1,0 +1,1 @@
+export declare const BRIDGE_MEMBERS: readonly (readonly [string, string, 'invoke' | 'send' | 'sync' | 'subscribe'])[];

@@ -1,0 +1,52 @@
+// Starts the real program as a person would, and reads what it prints.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const ZINTARO = path.join(ROOT, 'zintaro');
+
+export interface Run {
+  child: ChildProcess;
+  out: string[];
+  waitFor(text: string, ms?: number): Promise<void>;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+export function startProgram(args: string[], env: Record<string, string | undefined>): Run {
+  const child = spawn(ZINTARO, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const out: string[] = [];
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const feed = (chunk: Buffer) => {
+    out.push(...chunk.toString().split('\n').filter(Boolean));
+    for (const w of [...waiters]) {
+      if (out.some((line) => line.includes(w.text))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
+  child.stdout!.on('data', feed);
+  child.stderr!.on('data', feed);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    out,
+    exited,
+    waitFor(text, ms = 20000) {
+      if (out.some((line) => line.includes(text))) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no "${text}" in:\n${out.join('\n')}`)), ms);
+        waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
+      });
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
