@@ -51,31 +51,41 @@ export function bridgeMembers(): BridgeMembers {
   return members;
 }
 
-export async function runProgram(args: readonly string[]): Promise<void> {
+export interface ProgramOptions {
+  args: readonly string[];
+  env: Record<string, string | undefined>;
+  /** Where the program's own lines go (development runs only); standard output by default. */
+  out?: (line: string) => void;
+  /** Ends the process; a test that runs the program in its own process hands in its own. */
+  exit?: (code: number) => void;
+}
+
+/**
+ * Makes and starts the program. Answers its test interface, or an error when it cannot start;
+ * `second` when another start of this user-data folder runs and was asked to show itself.
+ */
+export async function createProgram(opts: ProgramOptions) {
+  const env = opts.env;
   const loaded = createCore({
     appDir: APP_DIR,
-    env: process.env,
-    defaultUserData: (name) => defaultUserData(name, process.env),
+    env,
+    defaultUserData: (name) => defaultUserData(name, env),
     hostname: () => os.hostname(),
   });
-  if (!loaded.ok) {
-    process.stderr.write(`Zintaro cannot start: ${loaded.error}\n`);
-    process.exit(1);
-  }
+  if (!loaded.ok) return { ok: false as const, error: loaded.error };
   const core = loaded.core;
   const ENV = core.ENV;
   // Development runs say what the program does on standard output; ordinary runs stay quiet.
   const say = (line: string) => {
-    if (ENV.server) process.stdout.write(`zintaro: ${line}\n`);
+    if (ENV.server) (opts.out ?? ((l: string) => process.stdout.write(`${l}\n`)))(`zintaro: ${line}`);
   };
   const fail = (what: string, err: unknown) => process.stderr.write(`zintaro: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
 
-  const shell = createShell({ env: process.env, userData: core.userData, uiRoot: UI_DIR, captureSource: ENV.testSource || undefined });
+  const shell = createShell({ env, userData: core.userData, uiRoot: UI_DIR, captureSource: ENV.testSource || undefined });
   const lock = await shell.requestSingleInstance(core.userData);
   if (!lock.primary) {
     say('another start is running; it was asked to show its main window');
-    shell.exit(0);
-    return;
+    return { ok: true as const, second: true as const };
   }
 
   const i18n = createI18n({
@@ -88,10 +98,10 @@ export async function runProgram(args: readonly string[]): Promise<void> {
   const perf = createPerf({ getSettings: () => core.getSettings(), envPerf: ENV.perf, bus: core.bus, power: shell.power });
   const net = createNet({ server: () => core.SERVER, lang: () => i18n.lang() });
 
-  const made = createPlatform({ env: process.env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings: () => core.getSettings() });
+  const made = createPlatform({ env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings: () => core.getSettings() });
   if (!made.ok) {
-    process.stderr.write(`Zintaro cannot start on this system: ${made.error}\n`);
-    process.exit(1);
+    lock.release();
+    return { ok: false as const, error: `this system is not supported (${made.error})` };
   }
   const platform: Platform = made.platform;
 
@@ -464,7 +474,7 @@ export async function runProgram(args: readonly string[]): Promise<void> {
   };
   const main = createMainProcess({
     platform: shell.platform,
-    args,
+    args: opts.args,
     bus: core.bus,
     loadSettings: () => core.loadSettings(),
     setLanguage: (setting) => i18n.set(setting, ENV.lang),
@@ -497,13 +507,56 @@ export async function runProgram(args: readonly string[]): Promise<void> {
     await Promise.allSettled([shell.windows.closeAll(), shell.engine.closeAll()]);
     lock.release();
     say('ended');
-    shell.exit(0);
+    shell.stop();
+    (opts.exit ?? ((code: number) => process.exit(code)))(0);
   };
-  process.on('SIGINT', () => void end());
-  process.on('SIGTERM', () => void end());
 
   shell.hold();
   main.startup(Date.now());
   say(`ready (${core.APP_NAME} ${core.VERSION}, server ${core.SERVER}, profile ${core.userData})`);
-  void lastOpened;
+
+  // The test interface of the development kit.
+  const program = {
+    end,
+    core,
+    secrets,
+    platform,
+    line,
+    engine,
+    sessions,
+    screens,
+    ipc,
+    windows,
+    shell,
+    publicState,
+    applySettings,
+    hostCmd: (cmd: unknown) => sessions.hostCmd(cmd),
+    openLink,
+    linkOf: (kind: string, extra?: unknown) => linkOf({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }, kind, extra),
+    lastOpened: () => lastOpened,
+    trayTexts: () => windows.trayTexts(),
+    /** The main window with its page loaded, made hidden when missing. */
+    async mainWindow() {
+      const win = windows.get('main') ?? (await windows.createWindow(true));
+      if (!win) return null;
+      for (let i = 0; i < 200 && !windows.mainLoaded(); i++) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 150));
+      return win;
+    },
+  };
+  return { ok: true as const, second: false as const, program };
+}
+
+export type Program = Extract<Awaited<ReturnType<typeof createProgram>>, { second: false }>['program'];
+
+export async function runProgram(args: readonly string[]): Promise<void> {
+  const made = await createProgram({ args, env: process.env });
+  if (!made.ok) {
+    process.stderr.write(`Zintaro cannot start: ${made.error}\n`);
+    process.exit(1);
+  }
+  if (made.second) process.exit(0);
+  const { program } = made;
+  process.on('SIGINT', () => void program.end());
+  process.on('SIGTERM', () => void program.end());
 }

@@ -73,6 +73,11 @@ class EnginePage implements ShellPage {
     return this.driver.reload();
   }
 
+  async evaluate(expression: string): Promise<Outcome<{ value: unknown }>> {
+    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
+    return this.driver.evaluate(expression);
+  }
+
   setI18n(pack: LangPack | null): void {
     this.driver?.setI18n(pack);
   }

@@ -33,9 +33,9 @@ export interface Shell {
   clipboard: Clipboard;
   opener: Opener;
   dialogs: Dialogs;
-  /** Keeps the process alive until `exit` (nothing else may hold the loop while idle in the tray). */
+  /** Keeps the process alive until `stop` (nothing else may hold the loop while idle in the tray). */
   hold(): void;
-  exit(code: number): void;
+  stop(): void;
 }
 
 export interface ShellOptions {
@@ -79,11 +79,11 @@ export function createShell(options: ShellOptions): Shell {
     hold() {
       keepAlive ??= setInterval(() => {}, 1 << 30);
     },
-    exit(code) {
+    stop() {
       if (keepAlive) clearInterval(keepAlive);
+      keepAlive = null;
       power.stop();
       displays.stop();
-      process.exit(code);
     },
   };
 }

@@ -180,6 +180,8 @@ export interface PageDriver {
   url(): string;
   /** The window's frame asked to close; the guard decides (see WindowOptions.guardClose). */
   setCloseHandler(handler: () => void): void;
+  /** Runs an expression in the page's own world and answers its value (the test interface). */
+  evaluate(expression: string): Promise<Outcome<{ value: unknown }>>;
   /** Called by the manager when the target went: rejects waiting loads. */
   dispose(): void;
 }
@@ -443,6 +445,16 @@ export async function createPageDriver(deps: DriverDeps): Promise<Outcome<{ driv
         .catch(() => {});
     },
     url: () => current,
+    async evaluate(expression) {
+      if (!mainContext || disposed) return { ok: false, error: 'gone' };
+      try {
+        const answer = await send('Runtime.evaluate', { expression, contextId: mainContext.id, returnByValue: true, awaitPromise: true });
+        if (answer?.exceptionDetails) return { ok: false, error: String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text) };
+        return { ok: true, value: answer?.result?.value };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
     setCloseHandler(handler) {
       closeHandler = handler;
     },

@@ -76,6 +76,11 @@ export interface ShellPage {
   isDestroyed(): boolean;
   /** Loads the page anew (the bridge and `i18n` come again, see setI18n). */
   reload(): Promise<Outcome>;
+  /**
+   * Runs an expression in the page and answers its value (awaited when a promise). For the
+   * development kit's test interface only: the program itself never reaches into a page.
+   */
+  evaluate(expression: string): Promise<Outcome<{ value: unknown }>>;
   /** The language pack for the next load of the page. */
   setI18n(pack: LangPack | null): void;
   /** Closes the page for good; `closed` follows with `byUser` false. */
