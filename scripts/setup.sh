@@ -26,7 +26,8 @@ need_node_modules() {
   fi
 }
 
-# Starts a private X server with no reset when no display is there; sets DISPLAY.
+# Starts a private X server with no reset, and a window manager on it, when no display is
+# there; sets DISPLAY. (Chromium's screen capture needs a window manager once windows exist.)
 start_xvfb() {
   [ -n "${DISPLAY:-}" ] && xdpyinfo >/dev/null 2>&1 && return 0
   local n
@@ -36,7 +37,11 @@ start_xvfb() {
     XVFB_PID=$!
     export DISPLAY=":$n"
     for _ in $(seq 1 50); do
-      xdpyinfo >/dev/null 2>&1 && return 0
+      if xdpyinfo >/dev/null 2>&1; then
+        openbox --sm-disable >/dev/null 2>&1 &
+        WM_PID=$!
+        return 0
+      fi
       sleep 0.1
     done
     kill "$XVFB_PID" 2>/dev/null

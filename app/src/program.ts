@@ -27,6 +27,10 @@ import { createWindows } from './windows.ts';
 import { createIpc, type Role } from './ipc.ts';
 import { registerChannels } from './channels.ts';
 import { linkOf } from './links.ts';
+import { createStats } from './stats.ts';
+import { createUpdate } from './update.ts';
+import { createFiles, REFUSED as FILE_REFUSED } from './files/index.ts';
+import crypto from 'node:crypto';
 import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';
 import type { BridgeMembers } from './shell/types.ts';
 
@@ -43,6 +47,12 @@ function trayIcon(): Buffer | string {
 }
 const UI_DIR = path.join(APP_DIR, 'ui');
 export const UI_IDLE_MS = 120_000;
+
+/** The engine page talks to the server only (its session log) and plays captured streams. */
+export function engineCsp(server: string): string {
+  const origin = new URL(server).origin;
+  return `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self' blob: mediastream:; connect-src ${origin}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`;
+}
 
 /** The bridge's members as the shell builds them; the language pack is handed in apart. */
 export function bridgeMembers(): BridgeMembers {
@@ -108,6 +118,47 @@ export async function createProgram(opts: ProgramOptions) {
   const line = createLine({ getSettings: () => core.getSettings(), call: (a, b, ms) => net.call(a, b, ms), osName: () => platform.osName(), version: core.VERSION });
   const front = createNoFront();
 
+  const stats = createStats({
+    file: core.dataFile('install.json'),
+    readJson: (file) => core.readJson(file),
+    writeJson: (file, data) => core.writeJson(file, data),
+    randomBytes: (n) => crypto.randomBytes(n),
+    call: (a, b, ms) => net.call(a, b, ms),
+    version: core.VERSION,
+    osName: () => platform.osName(),
+    arch: process.arch,
+    locale: () => shell.systemLocale(),
+    platform: process.platform,
+    // This build runs from its source folder: a development start, not an installed package.
+    packaged: false,
+    store: false,
+    testing: core.TESTING,
+    env: { PORTABLE_EXECUTABLE_FILE: env.PORTABLE_EXECUTABLE_FILE, LOCALAPPDATA: env.LOCALAPPDATA },
+  });
+  const update = createUpdate({
+    call: (a, b, ms) => net.call(a, b, ms),
+    version: core.VERSION,
+    platformName: () => platform.name,
+    getSettings: () => core.getSettings(),
+    saveSettings: () => core.saveSettings(),
+    t,
+    bus: core.bus,
+  });
+
+  const files = createFiles({
+    downloads: () => shell.downloads(),
+    appName: core.APP_NAME,
+    // A test run keeps what partners send inside its own profile folder.
+    receiveFolder: core.TESTING ? () => path.join(core.userData, 'Downloads') : undefined,
+    getSettings: () => core.getSettings(),
+    lineConfig: () => line.view().config,
+    env: { pick: ENV.pick, pickDir: ENV.pickDir },
+    testing: core.TESTING,
+    dialogs: shell.dialogs,
+    openFolder: (dir) => shell.opener.openFolder(dir),
+    t,
+  });
+
   let quitting = false;
   let pusher: ReturnType<typeof createPusher> | null = null;
   const push = () => pusher?.push();
@@ -134,11 +185,12 @@ export async function createProgram(opts: ProgramOptions) {
       },
     };
     const end = () => {
+      files.pageGone();
       for (const cb of goneListeners.splice(0)) cb();
       if (adapter.shellPage) engineAdapters.delete(adapter.shellPage.id);
     };
     void shell.engine
-      .open({ url: 'engine.html', bridge: { name: 'znt', i18n: null, members: bridgeMembers() }, allowOrigins: [core.SERVER] })
+      .open({ url: 'engine.html', bridge: { name: 'znt', i18n: null, members: bridgeMembers() }, allowOrigins: [core.SERVER], csp: engineCsp(core.SERVER) })
       .then((opened) => {
         if (!opened.ok) {
           fail('engine page', opened.error);
@@ -295,7 +347,7 @@ export async function createProgram(opts: ProgramOptions) {
     pw: () => secrets.view(),
     perf: () => perf.view(),
     host: () => sessions.host(),
-    update: () => ({ available: false, version: '', notes: '', checkedAt: 0 }),
+    update: () => update.view() as unknown as Record<string, unknown>,
     account: () => ({ on: false }),
     svc: () => front.view() as unknown as Record<string, unknown>,
   });
@@ -321,7 +373,7 @@ export async function createProgram(opts: ProgramOptions) {
     setSettings: (patch) => core.setSettings(patch),
     kickLine: () => line.kick(),
     newRandom: () => secrets.newRandom(),
-    planUpdate: () => {},
+    planUpdate: () => update.plan(true),
     syncPanel: () => void windows.syncPanel(),
     setLanguage: () => i18n.set(core.getSettings().language, ENV.lang),
     languageChanged: () => windows.reloadAll(),
@@ -364,6 +416,9 @@ export async function createProgram(opts: ProgramOptions) {
         openLink(action, 'main');
         break;
       case 'checkUpdate':
+        void windows.showWindow('about');
+        void update.check();
+        break;
       case 'about':
         void windows.showWindow('about');
         break;
@@ -408,7 +463,9 @@ export async function createProgram(opts: ProgramOptions) {
         helpMenu: () => {},
       },
       openLink,
-      openFolder: () => {},
+      openFolder: () => {
+        if (!core.TESTING) void shell.opener.openFolder(files.receiveDir());
+      },
       clipboard: {
         read: async () => {
           const got = await shell.clipboard.readText();
@@ -426,6 +483,24 @@ export async function createProgram(opts: ProgramOptions) {
       },
       hostCmd: (cmd) => sessions.hostCmd(cmd),
     });
+    ipc.register('update:check', { carry: 'invoke', from: 'any', handle: () => update.check() });
+    // The file store answers the engine page only; any other page gets the store's refusal.
+    const fileChannel = (channel: string, carry: 'invoke' | 'send', handle: (args: unknown[]) => unknown) =>
+      ipc.register(channel, { carry, from: 'any', handle: (args, role) => (role === 'engine' ? handle(args) : FILE_REFUSED[channel]) });
+    fileChannel('file:begin', 'invoke', ([meta]) => files.begin(meta));
+    fileChannel('file:chunk', 'send', ([token, data]) => files.chunk(token, data));
+    fileChannel('file:end', 'invoke', ([token]) => files.end(token));
+    fileChannel('file:pause', 'send', ([token]) => files.pause(token));
+    fileChannel('file:abort', 'send', ([token]) => files.abort(token));
+    fileChannel('file:pick', 'invoke', ([who, kind, peer]) => files.pick(who, kind, peer));
+    fileChannel('file:open', 'invoke', ([id, peer]) => files.open(id, peer));
+    fileChannel('file:tail', 'invoke', ([token, off]) => files.tail(token, off));
+    fileChannel('file:read', 'invoke', async ([token, offset, length]) => {
+      const got = await files.read(token, offset, length);
+      if (!got.ok) throw new Error(got.error);
+      return got.data;
+    });
+    fileChannel('file:close', 'send', ([token]) => files.close(token));
     const fromEngine = (handle: (page: EnginePage, args: unknown[]) => unknown) => (args: unknown[]) => {
       const page = engine.current();
       return page ? handle(page, args) : undefined;
@@ -461,9 +536,16 @@ export async function createProgram(opts: ProgramOptions) {
     createMainWindow: () => void windows.createWindow(false),
     showWindow: () => void windows.showWindow(),
     createTray: () => void windows.createTray(),
+    startStats: () => void stats.start(),
+    stopStats: () => {
+      stats.stop();
+      update.stop();
+    },
+    planUpdate: (first) => update.plan(first),
     stopFront: () => front.stop(),
     stopLine: () => line.stop(),
     stopPointerWatch: () => screens.stopWatch(),
+    cleanupFiles: () => void files.cleanup(),
     cancelIdleEnds: () => {
       windows.cancelIdle();
       engine.stop();
@@ -525,6 +607,9 @@ export async function createProgram(opts: ProgramOptions) {
     engine,
     sessions,
     screens,
+    stats,
+    update,
+    files,
     ipc,
     windows,
     shell,

@@ -46,13 +46,13 @@ describe('the bridge of the main window', () => {
   });
 
   it('gives one state message per window for two settings changes and a password change in one turn', async () => {
-    await run(`window.__states = 0; znt.onState(() => window.__states++); true`);
+    await run(`window.__states = 0; znt.onState((s) => { window.__states++; window.__last = s; }); true`);
     program.applySettings({ confirm: true });
     program.applySettings({ confirmTimeout: 45 });
     program.secrets.newRandom();
     await new Promise((r) => setTimeout(r, 500));
     expect(await run('window.__states')).toBe(1);
-    expect(await run('window.lastState.settings.confirmTimeout')).toBe(45);
+    expect(await run('window.__last.settings.confirmTimeout')).toBe(45);
   });
 
   it('keeps the page on its own files: no navigation away, no new window', async () => {

@@ -49,6 +49,19 @@ describe('the program', () => {
     expect(fs.statSync(path.join(profile, 'settings.json')).mode & 0o777).toBe(0o600);
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
 
+    // A fresh profile announces its installation to the statistics once.
+    const pings = () => devkit.state.log('appstats_ping').map((r) => (r.body as { event?: string }).event);
+    for (let i = 0; i < 100 && !pings().includes('install'); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(pings()).toEqual(['install']);
+    // Let the first start write down the answer before the files are compared.
+    let last = '';
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = snapshot(profile).join('\n');
+      if (now === last) break;
+      last = now;
+    }
+
     const before = snapshot(profile);
     const second = start(['--hidden'], env);
     runs.push(second);

@@ -1,14 +1,12 @@
 // libX11 and libXtst reached through koffi at run time. The libraries are loaded once per process
 // (a failure is kept as its text and never retried); each caller opens its own display connection.
-//
-// Xlib's default handlers end the whole process: a protocol error prints and calls exit(), and so
-// does a lost connection (the X server stopped). Both are replaced here. Since libX11 1.7 the exit
-// after a lost connection is a separate per-display handler (XSetIOErrorExitHandler) that may
-// return; the display is then marked lost and never used again.
+// Xlib's error handlers are the process's shared ones (app/src/xerrors.ts): a lost display is
+// marked and never used again.
 
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
 import { N_ } from './texts.ts';
+import { installXErrorHandlers, watchDisplay } from '../xerrors.ts';
 
 export const X_TEXTS = {
   noFfi: N_('The input library of the program could not be loaded.'),
@@ -59,17 +57,11 @@ interface XApi {
   XTestFakeMotionEvent: Fn;
   XTestFakeButtonEvent: Fn;
   XTestFakeKeyEvent: Fn;
-  /** Absent before libX11 1.7; without it a lost connection still ends the process. */
-  XSetIOErrorExitHandler: Fn | null;
-  exitHandler: unknown;
 }
 
 type Loaded = { ok: true; api: XApi } | { ok: false; error: string };
 
 const loads = new Map<string, Loaded>();
-
-/** Called with the address of a display whose connection broke. */
-const onLost = new Map<bigint, () => void>();
 
 let koffiLoad: { ok: true; koffi: typeof Koffi } | { ok: false } | null = null;
 
@@ -95,31 +87,8 @@ function firstLoading(koffi: typeof Koffi, names: string[]): Koffi.IKoffiLib | n
   return null;
 }
 
-function addressOf(koffi: typeof Koffi, pointer: unknown): bigint {
-  try {
-    return BigInt(koffi.address(pointer) as bigint | number);
-  } catch {
-    return 0n;
-  }
-}
-
 function bindLibraries(koffi: typeof Koffi, x11: Koffi.IKoffiLib, xtst: Koffi.IKoffiLib): XApi {
-  const errorProto = koffi.proto('int ZntXErrorHandler(void *dpy, void *event)');
-  const ioProto = koffi.proto('int ZntXIOErrorHandler(void *dpy)');
-  const exitProto = koffi.proto('void ZntXIOErrorExitHandler(void *dpy, void *data)');
-  const lost = (dpy: unknown) => onLost.get(addressOf(koffi, dpy))?.();
-  // A protocol error (say a refused key mapping) is no reason to end the program.
-  const errorHandler = koffi.register(() => 0, koffi.pointer(errorProto));
-  const ioHandler = koffi.register((dpy: unknown) => (lost(dpy), 0), koffi.pointer(ioProto));
-  const exitHandler = koffi.register((dpy: unknown) => lost(dpy), koffi.pointer(exitProto));
-  x11.func('void *XSetErrorHandler(ZntXErrorHandler *handler)')(errorHandler);
-  x11.func('void *XSetIOErrorHandler(ZntXIOErrorHandler *handler)')(ioHandler);
-  let setExit: Fn | null = null;
-  try {
-    setExit = x11.func('void XSetIOErrorExitHandler(void *dpy, ZntXIOErrorExitHandler *handler, void *data)');
-  } catch {
-    setExit = null;
-  }
+  installXErrorHandlers(koffi, x11);
   return {
     koffi,
     XOpenDisplay: x11.func('void *XOpenDisplay(const char *name)'),
@@ -134,8 +103,6 @@ function bindLibraries(koffi: typeof Koffi, x11: Koffi.IKoffiLib, xtst: Koffi.IK
     XTestFakeMotionEvent: xtst.func('int XTestFakeMotionEvent(void *dpy, int screen, int x, int y, unsigned long delay)'),
     XTestFakeButtonEvent: xtst.func('int XTestFakeButtonEvent(void *dpy, unsigned int button, int down, unsigned long delay)'),
     XTestFakeKeyEvent: xtst.func('int XTestFakeKeyEvent(void *dpy, unsigned int code, int down, unsigned long delay)'),
-    XSetIOErrorExitHandler: setExit,
-    exitHandler,
   };
 }
 
@@ -216,14 +183,12 @@ export function openX(name: string | undefined, names: LibNames = LIB_NAMES): XO
     const dpy = api.XOpenDisplay(name);
     if (!dpy) return { ok: false, error: X_TEXTS.noDisplay };
     let lost = false;
-    const address = addressOf(api.koffi, dpy);
-    onLost.set(address, () => {
+    const unwatch = watchDisplay(dpy, () => {
       lost = true;
     });
-    if (api.XSetIOErrorExitHandler) api.XSetIOErrorExitHandler(dpy, api.exitHandler, null);
     if (!api.XTestQueryExtension(dpy, [0], [0], [0], [0])) {
       api.XCloseDisplay(dpy);
-      onLost.delete(address);
+      unwatch();
       return { ok: false, error: X_TEXTS.noXtest };
     }
     const spare = spareKeycode(api, dpy);

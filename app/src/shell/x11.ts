@@ -1,5 +1,6 @@
 import koffi from 'koffi';
 import type { Outcome } from '../types.ts';
+import { installXErrorHandlers, watchDisplay, xErrorCount } from '../xerrors.ts';
 
 /**
  * A thin, synchronous Xlib layer through koffi: properties, atoms, the window tree, client
@@ -39,18 +40,6 @@ interface XLib {
 }
 
 let lib: XLib | null | undefined;
-let errorCount = 0;
-const deadDisplays = new Set<bigint>();
-// Registered callbacks must outlive every connection; kept here so they are never collected.
-const keep: unknown[] = [];
-
-function addressOf(d: Pointer): bigint {
-  try {
-    return koffi.address(d);
-  } catch {
-    return 0n;
-  }
-}
 
 function loadXlib(): XLib | null {
   if (lib !== undefined) return lib;
@@ -85,28 +74,7 @@ function loadXlib(): XLib | null {
         'int XQueryPointer(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)',
       ),
     };
-    const onError = koffi.register(() => {
-      errorCount++;
-      return 0;
-    }, koffi.pointer(koffi.proto('int ZntXErrorHandler(void *d, void *event)')));
-    const onIoError = koffi.register((d: Pointer) => {
-      deadDisplays.add(addressOf(d));
-      return 0;
-    }, koffi.pointer(koffi.proto('int ZntXIOErrorHandler(void *d)')));
-    keep.push(onError, onIoError);
-    x.func('void *XSetErrorHandler(void *handler)')(onError);
-    x.func('void *XSetIOErrorHandler(void *handler)')(onIoError);
-    try {
-      // libX11 1.7+: without an exit handler of our own, a lost server still calls exit().
-      const setExit = x.func('void XSetIOErrorExitHandler(void *d, void *handler, void *data)');
-      const onExit = koffi.register((d: Pointer) => {
-        deadDisplays.add(addressOf(d));
-      }, koffi.pointer(koffi.proto('void ZntXIOExitHandler(void *d, void *data)')));
-      keep.push(onExit);
-      (l as XLib & { setExit?: (d: Pointer) => void }).setExit = (d: Pointer) => setExit(d, onExit, null);
-    } catch {
-      // an older libX11: the IO handler alone
-    }
+    installXErrorHandlers(koffi, x);
     lib = l;
   } catch {
     lib = null;
@@ -171,10 +139,12 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
     d = null;
   }
   if (!d) return { ok: false, error: 'no-display', message: `cannot open display ${name}` };
-  (l as XLib & { setExit?: (d: Pointer) => void }).setExit?.(d);
-  const address = addressOf(d);
+  let lost = false;
+  const unwatch = watchDisplay(d, () => {
+    lost = true;
+  });
   let closed = false;
-  const alive = () => !closed && !deadDisplays.has(address);
+  const alive = () => !closed && !lost;
   const atoms = new Map<string, number>();
   const screen = l.XDefaultScreen(d);
   const root = l.XDefaultRootWindow(d);
@@ -196,14 +166,14 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
 
   const checked = (run: () => void): boolean => {
     if (!alive()) return false;
-    const before = errorCount;
+    const before = xErrorCount();
     try {
       run();
       l.XSync(d, 0);
     } catch {
       return false;
     }
-    return alive() && errorCount === before;
+    return alive() && xErrorCount() === before;
   };
 
   const x: XSession = {
@@ -215,9 +185,9 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
     atom,
     atomName(value) {
       if (!alive() || !value) return '';
-      const before = errorCount;
+      const before = xErrorCount();
       const p = l.XGetAtomName(d, value);
-      if (!p || errorCount !== before) return '';
+      if (!p || xErrorCount() !== before) return '';
       const text = koffi.decode(p, 'char', -1) as string;
       l.XFree(p);
       return text;
@@ -225,10 +195,10 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
     getProperty(win, propName) {
       if (!alive()) return null;
       const type = [0], format = [0], count = [0], after = [0], data: Pointer[] = [null];
-      const before = errorCount;
+      const before = xErrorCount();
       const status = l.XGetWindowProperty(d, win, atom(propName), 0, 1 << 16, 0, 0, type, format, count, after, data);
       l.XSync(d, 0);
-      if (status !== 0 || errorCount !== before || !alive()) return null;
+      if (status !== 0 || xErrorCount() !== before || !alive()) return null;
       const n = Number(count[0]);
       let items: number[] = [];
       if (data[0] && n > 0) {
@@ -261,11 +231,11 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
     children(win) {
       if (!alive()) return [];
       const r = [0], p = [0], list: Pointer[] = [null], count = [0];
-      const before = errorCount;
+      const before = xErrorCount();
       const ok = l.XQueryTree(d, win, r, p, list, count);
       const out = ok && list[0] && count[0] > 0 ? (koffi.decode(list[0], 'unsigned long', count[0]) as number[]).map(Number) : [];
       if (list[0]) l.XFree(list[0]);
-      return errorCount === before ? out : [];
+      return xErrorCount() === before ? out : [];
     },
     message(win, typeName, data, to = 'root') {
       // XClientMessageEvent on 64-bit: type, serial, send_event, display, window, message_type, format, l[5].
@@ -290,9 +260,9 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
     pointer() {
       if (!alive()) return null;
       const r = [0], c = [0], rx = [0], ry = [0], wx = [0], wy = [0], mask = [0];
-      const before = errorCount;
+      const before = xErrorCount();
       const same = l.XQueryPointer(d, root, r, c, rx, ry, wx, wy, mask);
-      return same && errorCount === before ? { x: rx[0], y: ry[0] } : null;
+      return same && xErrorCount() === before ? { x: rx[0], y: ry[0] } : null;
     },
     sync() {
       return checked(() => {});
@@ -300,8 +270,9 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
     close() {
       if (closed) return;
       closed = true;
+      unwatch();
       // A connection to a server that went away must not be touched again.
-      if (!deadDisplays.has(address)) {
+      if (!lost) {
         try {
           l.XCloseDisplay(d);
         } catch {

@@ -1,0 +1,246 @@
+// @ts-check
+// The engine page: its start-up, its copy of the state, the orders of the hosting process,
+// the status it reports and the farewell when the page goes away. Everything reaches the
+// hosting process through the page bridge `znt` only.
+
+import { perfChanged } from './capture.js';
+import { refreshCan, setMode } from './control.js';
+import { onCur, sendChat, startClipboard, syncCur } from './features.js';
+import { REPORT_MS } from './proto.js';
+import { QUALITY } from './quality.js';
+import { hostStatus, myId, stateChanges, svcOf } from './rules.js';
+import { onSignal } from './session.js';
+
+/**
+ * @typedef {import('./session.js').Session} Session
+ * @typedef {import('./capture.js').CaptureEntry} CaptureEntry
+ * @typedef {{
+ *   znt: any,
+ *   ST: Record<string, any> | null,
+ *   sessions: Map<string, Session>,
+ *   captures: Map<string, CaptureEntry>,
+ *   codecCache: Promise<any> | null,
+ *   hw: { hwH264: boolean, hwAny: boolean } | null,
+ *   bridge(name: string, ...args: unknown[]): void,
+ *   event(ev: Record<string, unknown>): void,
+ *   changed(): void,
+ *   report(): void,
+ *   api(action: string, body: Record<string, unknown>): Promise<any>,
+ * }} Engine
+ */
+
+/** @param {string} server @param {string} action */
+function apiUrl(server, action) {
+  return `${server.replace(/\/+$/, '')}/api.php?a=${encodeURIComponent(action)}`;
+}
+
+/**
+ * Makes the engine on a bridge and runs its start-up.
+ * @param {any} znt
+ * @param {{ global?: any }} [opts]
+ * @returns {Engine}
+ */
+export function createEngine(znt, opts = {}) {
+  const scope = opts.global ?? globalThis;
+  /** @type {ReturnType<typeof setInterval> | null} */
+  let reportTimer = null;
+
+  /** @type {Engine} */
+  const eng = {
+    znt,
+    ST: null,
+    sessions: new Map(),
+    captures: new Map(),
+    codecCache: null,
+    hw: null,
+    bridge(name, ...args) {
+      try {
+        const result = znt[name](...args);
+        if (result && typeof result.catch === 'function') result.catch(() => {});
+      } catch {
+        // a refused notification affects only itself
+      }
+    },
+    event(ev) {
+      eng.bridge('hostEvent', ev);
+    },
+    changed() {
+      eng.bridge('hostStatus', hostStatus([...eng.sessions.values()]));
+      eng.report();
+    },
+    report() {
+      if (eng.ST?.test !== true) return;
+      eng.bridge('testReport', testReport(eng));
+      syncReportTimer();
+    },
+    async api(action, body) {
+      const server = String(eng.ST?.server ?? '');
+      if (!server) return null;
+      try {
+        const res = await fetch(apiUrl(server, action), {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify(body),
+          cache: 'no-store',
+          credentials: 'omit',
+        });
+        return await res.json();
+      } catch {
+        return null;
+      }
+    },
+  };
+
+  function syncReportTimer() {
+    if (eng.sessions.size > 0 && !reportTimer) {
+      reportTimer = setInterval(() => {
+        if (eng.sessions.size === 0) {
+          if (reportTimer) clearInterval(reportTimer);
+          reportTimer = null;
+          return;
+        }
+        eng.bridge('testReport', testReport(eng));
+      }, REPORT_MS);
+    }
+  }
+
+  /** @param {unknown} st */
+  function onState(st) {
+    if (!st || typeof st !== 'object') return;
+    const prev = eng.ST;
+    eng.ST = /** @type {Record<string, any>} */ (st);
+    if (!prev) return;
+    const change = stateChanges(prev, eng.ST);
+    if (change.rights) {
+      for (const s of eng.sessions.values()) refreshCan(eng, s, false);
+      startClipboard(eng);
+    }
+    if (change.pointer) syncCur(eng);
+    if (change.perf) {
+      perfChanged(eng);
+      syncCur(eng);
+    }
+  }
+
+  /** @param {unknown} value */
+  function onHostCmd(value) {
+    if (!value || typeof value !== 'object' || !eng.ST) return;
+    const cmd = /** @type {Record<string, any>} */ (value);
+    const sid = typeof cmd.sid === 'string' && cmd.sid !== '' ? cmd.sid : '';
+    const s = sid ? eng.sessions.get(sid) : undefined;
+    switch (cmd.cmd) {
+      case 'disconnect':
+        for (const target of sid ? (s ? [s] : []) : [...eng.sessions.values()]) {
+          target.send({ t: 'bye' });
+          target.close();
+        }
+        break;
+      case 'confirm':
+        if (s && s.answer) s.answer(cmd.allow === true);
+        break;
+      case 'mode':
+        if (s) setMode(eng, s, cmd.mode);
+        break;
+      case 'chat':
+        sendChat(eng, cmd.text, cmd.sid);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** @param {unknown} value */
+  function onSvc(value) {
+    const svc = svcOf(eng.ST);
+    if (!svc || !value || typeof value !== 'object') return;
+    const notice = /** @type {Record<string, any>} */ (value);
+    for (const s of eng.sessions.values()) {
+      if (!s.authed || s.lost || s.closed) continue;
+      if (typeof notice.desk === 'string') s.send({ t: 'desk', d: notice.desk });
+      if (notice.priv && typeof notice.priv === 'object') {
+        /** @type {Record<string, unknown>} */
+        const out = { t: 'priv', blank: notice.priv.blank === true, block: notice.priv.block === true };
+        if (typeof notice.priv.why === 'string' && notice.priv.why !== '') out.why = notice.priv.why;
+        s.send(out);
+      }
+    }
+  }
+
+  function quit() {
+    const st = eng.ST;
+    const service = !!svcOf(st);
+    for (const s of eng.sessions.values()) {
+      if (!s.authed) continue;
+      try {
+        s.send({ t: 'bye' });
+        if (!service && st?.server) {
+          const body = JSON.stringify({ id: myId(st), key: String(st.deviceKey ?? ''), sid: s.sid, peer: s.from, ev: 'end', relay: s.relay, mode: s.mode });
+          scope.navigator?.sendBeacon?.(apiUrl(String(st.server), 'remote_session'), new Blob([body], { type: 'text/plain' }));
+        }
+      } catch {
+        // its channel is gone already
+      }
+    }
+  }
+
+  async function startUp() {
+    const subscribe = (/** @type {string} */ name, /** @type {(v: any) => void} */ fn) => {
+      if (typeof znt[name] === 'function') znt[name]((/** @type {unknown} */ v) => {
+        try {
+          fn(v);
+        } catch {
+          // one bad message affects only itself
+        }
+      });
+    };
+    subscribe('onHostCmd', onHostCmd);
+    subscribe('onSvc', onSvc);
+    subscribe('onCur', (r) => onCur(eng, r));
+    subscribe('onState', onState);
+    scope.addEventListener?.('pagehide', quit);
+    subscribe('onSignal', (msg) => {
+      if (msg && typeof msg === 'object') onSignal(eng, msg.from, msg.d);
+    });
+    try {
+      const st = await znt.getState();
+      if (!eng.ST && st && typeof st === 'object') eng.ST = st;
+    } catch {
+      // the next push brings the state
+    }
+    if (eng.ST?.test === true) scope.__eng = { sessions: eng.sessions, captures: eng.captures, QUALITY };
+    eng.bridge('engineReady');
+  }
+
+  startUp();
+  return eng;
+}
+
+/**
+ * What the development kit learns of the engine.
+ * @param {Engine} eng
+ */
+function testReport(eng) {
+  const sessions = [...eng.sessions.values()].map((s) => {
+    /** @type {any} */
+    let video = null;
+    /** @type {any} */
+    let enc = null;
+    try {
+      video = s.sender?.track?.getSettings() ?? null;
+      enc = s.sender?.getParameters().encodings?.[0] ?? null;
+    } catch {
+      // a closing sender tells nothing
+    }
+    return {
+      sid: s.sid, from: s.from, authed: s.authed, waiting: s.waiting, mode: s.mode, can: s.can, display: s.display,
+      quality: s.quality, state: s.pc?.connectionState ?? '', received: s.received, video, enc, codec: s.codec,
+      encoder: s.encoder, relay: s.relay, by: s.kind, lost: s.lost, rec: s.rec, audio: s.audio, heals: s.heals,
+      level: s.aq ? Number(s.aq.level) || 0 : -1, steps: s.aq && Array.isArray(s.aq.steps) ? s.aq.steps.length : 0,
+      feat: s.vfeat, resumed: s.resumed, restarts: s.restarts,
+    };
+  });
+  return { sessions, captures: eng.captures.size, sound: 0, hw: eng.hw?.hwAny ?? null, hwH264: eng.hw?.hwH264 ?? null, at: Date.now() };
+}
+
+const bridge = /** @type {any} */ (globalThis).znt;
+if (bridge && typeof bridge === 'object') createEngine(bridge);

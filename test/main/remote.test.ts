@@ -1,0 +1,144 @@
+// A partner reaches the real program: the test viewer of the development kit connects with the
+// ID and the random password from the test report, over the kit's server, inside the test
+// network namespace. The program runs as a person starts it, on an X server with a window
+// manager (Chromium's screen capture needs one once windows exist).
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'puppeteer-core';
+import { startDevkit } from '../../devkit/server.ts';
+import { startProgram, type Run } from '../support/program.ts';
+import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
+import { launchChromium, makeViewer, type Viewer } from '../engine/harness.ts';
+
+type Report = { id: number; pw: string; online: boolean; engine: boolean; sessions: { sid?: string }[] };
+
+/** The engine's browser: a Chromium started by the program with a profile of its own. */
+function pidsOfEngine(programPid: number | undefined): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      if (cmd.includes('zintaro-engine-') && !cmd.includes('--type=') && parent === programPid) out.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+function pointer(display: string): [number, number] {
+  const text = execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return [Number(/x:(\d+)/.exec(text)?.[1]), Number(/y:(\d+)/.exec(text)?.[1])];
+}
+
+describe('a partner reaches the real program', () => {
+  let x: XServer;
+  let devkit: Awaited<ReturnType<typeof startDevkit>>;
+  let run: Run;
+  let browser: Browser;
+  let profile: string;
+  const viewers: Viewer[] = [];
+  const reportFile = () => path.join(profile, 'report.json');
+  const report = (): Report | null => {
+    try {
+      return JSON.parse(fs.readFileSync(reportFile(), 'utf8'));
+    } catch {
+      return null;
+    }
+  };
+
+  beforeAll(async () => {
+    x = await startX({ width: 1920, height: 1080, wm: true });
+    devkit = await startDevkit({ port: 0 });
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-remote-'));
+    run = startProgram(['--hidden'], {
+      DISPLAY: x.display,
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+      ZINTARO_PROFILE: profile,
+      ZINTARO_SERVER: devkit.url,
+      ZINTARO_TEST_REPORT: path.join(profile, 'report.json'),
+      ZINTARO_TEST_ENGINE_IDLE: '3000',
+      ZINTARO_DRY: path.join(profile, 'dry.log'),
+    });
+    await waitFor(() => report()?.online, 30000);
+    browser = await launchChromium(path.join(profile, 'viewer-browser'), x.display);
+  });
+  afterAll(async () => {
+    for (const v of viewers) await v.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await run?.stop();
+    await devkit?.stop();
+    await x?.stop();
+  });
+
+  async function openViewer(password = report()!.pw): Promise<Viewer> {
+    const page = await browser.newPage();
+    const hash = new URLSearchParams({ id: String(report()!.id), pw: password, mode: 'control', app: '1' });
+    await page.goto(`${devkit.url}/connect#${hash}`);
+    const v = makeViewer(page);
+    viewers.push(v);
+    return v;
+  }
+
+  it('a message other than hello starts no engine page', async () => {
+    devkit.state.inject(report()!.id, 123456789, { t: 'ice', sid: 'abcdefabcdefabcd', c: null });
+    await sleep(4000);
+    expect(report()!.engine).toBe(false);
+    expect(pidsOfEngine(run.child.pid)).toEqual([]);
+  });
+
+  it('a viewer with the random password sees the screen and moves the pointer; the page ends after its last connection', async () => {
+    const v = await openViewer();
+    const ok = await v.message('auth-ok', 60000);
+    expect(ok).toMatchObject({ t: 'auth-ok', platform: 'linux', mode: 'control', input: true });
+    expect(ok.displays).toEqual([expect.objectContaining({ w: 1920, h: 1080, primary: true })]);
+    await v.until('decoded frames', (s) => s.frames.count >= 3, 30000);
+    expect(await v.frames()).toMatchObject({ w: 1920, h: 1080 });
+    expect(await waitFor(() => report()!.engine && report()!.sessions.length === 1, 10000)).toBe(true);
+
+    await v.sendInput({ t: 'mm', x: 0.25, y: 0.5 });
+    expect(await waitFor(() => {
+      const [px, py] = pointer(x.display);
+      return Math.abs(px - 480) <= 1 && Math.abs(py - 540) <= 1;
+    }, 10000)).toBe(true);
+
+    const log = JSON.parse(fs.readFileSync(path.join(profile, 'connections.json'), 'utf8')).list;
+    expect(log[0]).toMatchObject({ id: await v.myId(), mode: 'control', by: 'random', open: true });
+
+    await v.close();
+    viewers.splice(viewers.indexOf(v), 1);
+    expect(await waitFor(() => report()!.sessions.length === 0, 20000)).toBe(true);
+    expect(await waitFor(() => !report()!.engine, 20000)).toBe(true);
+    expect(await waitFor(() => pidsOfEngine(run.child.pid).length === 0, 10000)).toBe(true);
+    const closed = JSON.parse(fs.readFileSync(path.join(profile, 'connections.json'), 'utf8')).list[0];
+    expect(closed.open).toBe(false);
+  });
+
+  it('a wrong password is refused; killing the engine browser ends its session, and the next hello gets a new page', async () => {
+    const wrong = await openViewer('nottheone');
+    expect(await wrong.message('auth-fail', 60000)).toMatchObject({ t: 'auth-fail' });
+    await wrong.close();
+    viewers.splice(viewers.indexOf(wrong), 1);
+
+    const v = await openViewer();
+    await v.message('auth-ok', 60000);
+    expect(await waitFor(() => report()!.sessions.length === 1, 10000)).toBe(true);
+    const pids = pidsOfEngine(run.child.pid);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    expect(await waitFor(() => !report()!.engine && report()!.sessions.length === 0, 20000)).toBe(true);
+    const entry = JSON.parse(fs.readFileSync(path.join(profile, 'connections.json'), 'utf8')).list[0];
+    expect(entry.open).toBe(false);
+    await v.close();
+    viewers.splice(viewers.indexOf(v), 1);
+
+    const again = await openViewer();
+    expect(await again.message('auth-ok', 60000)).toMatchObject({ t: 'auth-ok' });
+    expect(report()!.engine).toBe(true);
+  });
+});
