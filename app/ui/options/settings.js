@@ -1,0 +1,138 @@
+// @ts-check
+// The settings controls of the options window: each element marked `data-key` stands for one
+// key of the settings. They are filled once from the state, greyed where this system cannot
+// do a thing, and gathered for OK; a control disabled for that reason is left out, so its
+// setting stays as it was.
+
+import { groupId, NOT_AVAILABLE } from './format.js';
+
+/** @typedef {(text: string, values?: Record<string, unknown>) => string} Translate */
+
+/** @param {ParentNode} root */
+function controls(root) {
+  return /** @type {(HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement)[]} */ (Array.from(root.querySelectorAll('[data-key]')));
+}
+
+/** @param {Element} el */
+const isTick = (el) => el instanceof HTMLInputElement && el.type === 'checkbox';
+
+/** @param {unknown} value */
+function listText(value) {
+  return Array.isArray(value) ? value.map(groupId).filter(Boolean).join('\n') : '';
+}
+
+/**
+ * Every control takes its key's value from the settings of the state.
+ * @param {ParentNode} root
+ * @param {Record<string, unknown>} settings
+ */
+export function fillControls(root, settings) {
+  for (const el of controls(root)) {
+    const key = el.dataset.key ?? '';
+    const value = settings[key];
+    if (isTick(el)) /** @type {HTMLInputElement} */ (el).checked = value === true;
+    else if (el.hasAttribute('data-list')) el.value = listText(value);
+    else el.value = value === undefined || value === null ? '' : String(value);
+  }
+  for (const card of cards(root)) card.setAttribute('aria-pressed', String(card.dataset.perf === settings.perf));
+}
+
+/**
+ * The settings as the window shows them, for every control that is not disabled.
+ * @param {ParentNode} root
+ * @returns {Record<string, unknown>}
+ */
+export function gatherControls(root) {
+  /** @type {Record<string, unknown>} */
+  const patch = {};
+  for (const el of controls(root)) {
+    if (el.disabled) continue;
+    const key = el.dataset.key ?? '';
+    if (isTick(el)) patch[key] = /** @type {HTMLInputElement} */ (el).checked;
+    else if (el.hasAttribute('data-number')) patch[key] = Number(el.value);
+    else patch[key] = el.value;
+  }
+  const marked = cards(root).find((card) => card.getAttribute('aria-pressed') === 'true');
+  if (marked && marked.dataset.perf) patch.perf = marked.dataset.perf;
+  return patch;
+}
+
+/** @param {ParentNode} root */
+export function cards(root) {
+  return /** @type {HTMLElement[]} */ (Array.from(root.querySelectorAll('[data-perf]')));
+}
+
+/**
+ * Marks one performance card; the others lose their mark.
+ * @param {ParentNode} root
+ * @param {string} mode
+ */
+export function markCard(root, mode) {
+  for (const card of cards(root)) card.setAttribute('aria-pressed', String(card.dataset.perf === mode));
+}
+
+/**
+ * @param {Element | null} row
+ * @param {boolean} greyed
+ * @param {string} tip the reason, or empty
+ */
+function grey(row, greyed, tip) {
+  if (!row) return;
+  row.classList.toggle('is-greyed', greyed);
+  if (tip) row.setAttribute('title', tip);
+  else row.removeAttribute('title');
+}
+
+/** @param {Element} el */
+const rowOf = (el) => el.closest('.opt-tick, .opt-field') ?? el;
+
+/**
+ * Greys what this system cannot do, from `caps` of the state.
+ * @param {ParentNode} root
+ * @param {Translate} T
+ * @param {any} state
+ */
+export function drawCaps(root, T, state) {
+  const caps = state.caps && typeof state.caps === 'object' ? state.caps : {};
+  const notes = caps.notes && typeof caps.notes === 'object' ? caps.notes : {};
+  const windows = state.platform === 'windows';
+  /** @param {string} cap */
+  const why = (cap) => (typeof notes[cap] === 'string' && notes[cap] !== '' ? notes[cap] : T(NOT_AVAILABLE));
+
+  const autostart = /** @type {HTMLInputElement | null} */ (root.querySelector('[data-key="autostart"]'));
+  const label = root.querySelector('#autostart-label');
+  if (label) label.textContent = windows ? T('Start Zintaro with Windows (in the tray)') : T('Start Zintaro with the system');
+  if (autostart) {
+    const can = caps.autostart !== false;
+    autostart.disabled = !can;
+    grey(rowOf(autostart), !can, '');
+    const note = /** @type {HTMLElement | null} */ (root.querySelector('#autostart-note'));
+    if (note) {
+      note.textContent = can ? '' : why('autostart');
+      note.hidden = can;
+    }
+  }
+
+  for (const el of controls(root)) {
+    const cap = el.dataset.cap;
+    if (!cap) continue;
+    const can = caps[cap] !== false;
+    el.disabled = !can;
+    grey(rowOf(el), !can, can ? '' : why(cap));
+  }
+  const wallpaper = /** @type {HTMLElement | null} */ (root.querySelector('#wallpaper-part'));
+  if (wallpaper) wallpaper.hidden = caps.wallpaper === false && !windows;
+
+  // The three abilities that only the Windows service brings: shown greyed on the other systems.
+  const logon = /** @type {HTMLElement | null} */ (root.querySelector('#row-logon'));
+  const block = /** @type {HTMLElement | null} */ (root.querySelector('#row-block'));
+  const black = /** @type {HTMLElement | null} */ (root.querySelector('#row-black'));
+  const note = /** @type {HTMLElement | null} */ (root.querySelector('#greyed-note'));
+  if (logon) logon.hidden = true;
+  if (block) block.hidden = windows;
+  if (black) black.hidden = windows;
+  if (note) {
+    note.hidden = windows;
+    note.textContent = windows ? '' : T('Greyed out: {why}', { why: why('blockInput') });
+  }
+}
