@@ -1,0 +1,72 @@
+// @ts-check
+// `HOST`: the main window's view of the sessions that the main process keeps. The engine
+// runs in its own page; this facade only reads the newest state and hands orders on.
+(function () {
+  'use strict';
+
+  /** @type {any} */
+  const bridge = /** @type {any} */ (window).znt;
+  const CHAT_MAX = 4000;
+
+  /** @type {any} */
+  let copy = null;
+
+  /** @param {any} value */
+  const list = (value) => (Array.isArray(value) ? value : []);
+
+  /** The host view: what this window shows of this computer's own sessions. */
+  function state() {
+    const host = copy && copy.host && typeof copy.host === 'object' ? copy.host : {};
+    return {
+      id: copy && typeof copy.id === 'number' ? copy.id : 0,
+      online: host.online === true,
+      sessions: list(host.sessions),
+      pending: list(host.pending),
+      chat: list(host.chat),
+      chatUnread: typeof host.chatUnread === 'number' ? host.chatUnread : 0,
+    };
+  }
+
+  /** @param {any} order */
+  function command(order) {
+    try {
+      bridge.hostCmd(order);
+    } catch (err) {
+      // the bridge is gone with the page; nothing to hand the order to
+    }
+  }
+
+  const HOST = {
+    /** @param {any} first */
+    start(first) {
+      if (first && typeof first === 'object') copy = first;
+    },
+    /** Each change reaches the page as a whole new state, which it draws anyway. */
+    on() {},
+    state,
+    command,
+    /**
+     * @param {unknown} text
+     * @param {string} [sid] empty: to every connected partner
+     * @returns {0 | 1}
+     */
+    sendChat(text, sid) {
+      const clean = String(text === undefined || text === null ? '' : text).trim().slice(0, CHAT_MAX);
+      if (clean === '' || state().sessions.length === 0) return 0;
+      command({ cmd: 'chat', text: clean, sid: sid || '' });
+      return 1;
+    },
+    chatSeen() {
+      if (state().chatUnread > 0) command({ cmd: 'chatSeen' });
+    },
+  };
+
+  // Subscribed before the page's own script, so the copy is always the newest when it draws.
+  if (bridge && typeof bridge.onState === 'function') {
+    bridge.onState((/** @type {any} */ next) => {
+      if (next && typeof next === 'object') copy = next;
+    });
+  }
+
+  /** @type {any} */ (window).HOST = HOST;
+})();
