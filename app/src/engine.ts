@@ -6,6 +6,7 @@
 import { partnerId } from '../service/rendezvous-core.ts';
 import type { ChatLine } from './state.ts';
 import type { PerfLimits } from './types.ts';
+import { guard } from './guard.ts';
 
 export const ENGINE_IDLE_MS = 60_000;
 /** A page that has not said it is ready this long after it was made is taken as hung. */
@@ -282,15 +283,7 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
     }
   }
 
-  const guarded =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void => {
-      try {
-        fn(...args);
-      } catch (err) {
-        fail(err);
-      }
-    };
+  const guarded = guard(fail);
 
   const isCurrent = (sender: unknown) => page !== null && sender === page;
 

@@ -7,6 +7,7 @@
 import { cleanText } from './text.ts';
 import type { ChatLine, HostView } from './state.ts';
 import type { LogEntry, Settings } from './types.ts';
+import { guard } from './guard.ts';
 
 export const CHAT_MAX = 300;
 export const CHAT_TEXT_MAX = 4000;
@@ -439,15 +440,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     },
   };
 
-  const guarded =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void => {
-      try {
-        fn(...args);
-      } catch (err) {
-        fail(err);
-      }
-    };
+  const guarded = guard(fail);
 
   return {
     host: () => host,
