@@ -30,9 +30,11 @@ import { linkOf } from './links.ts';
 import { createStats } from './stats.ts';
 import { createUpdate } from './update.ts';
 import { createFiles, REFUSED as FILE_REFUSED } from './files/index.ts';
+import { createWindows as createShellWindows } from './shell/windows.ts';
+import { createViewers, registerViewerChannels } from './viewers.ts';
 import crypto from 'node:crypto';
 import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';
-import type { BridgeMembers } from './shell/types.ts';
+import type { BridgeFrom, BridgeMembers } from './shell/types.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TRAY_IMAGE = path.join(APP_DIR, 'build', 'tray.png');
@@ -157,6 +159,48 @@ export async function createProgram(opts: ProgramOptions) {
     dialogs: shell.dialogs,
     openFolder: (dir) => shell.opener.openFolder(dir),
     t,
+  });
+
+  // Viewer windows run in a browser of their own, whose profile keeps no history or session
+  // files: the partner's password stands in the address.
+  const viewerProfile = path.join(core.userData, 'viewer-web');
+  const viewerWindows = createShellWindows({
+    userDataDir: viewerProfile,
+    uiRoot: UI_DIR,
+    iconFile: path.join(APP_DIR, 'build', 'icon.png'),
+    env,
+    primaryArea: () => shell.displays.primary()?.workArea ?? null,
+  });
+  const viewers = createViewers({
+    server: core.SERVER,
+    appName: core.APP_NAME,
+    create: (o) => viewerWindows.create(o),
+    profileDir: viewerProfile,
+    lang: () => i18n.lang(),
+    getSettings: () => core.getSettings(),
+    saveSettings: () => core.saveSettings(),
+    push: () => push(),
+    walk: !!ENV.walk,
+    files: (channel, args, owner) => {
+      const [a, b] = args;
+      switch (channel) {
+        case 'vfile:begin':
+          return files.vbegin(a, owner);
+        case 'vfile:chunk':
+          return files.vchunk(a, b, owner);
+        case 'vfile:end':
+          return files.vend(a, b, owner);
+        case 'vfile:pause':
+          return files.vpause(a, owner);
+        case 'vfile:abort':
+          return files.vabort(a, owner);
+        case 'vfile:show':
+          return files.vshow();
+      }
+      return undefined;
+    },
+    onClosed: (owner) => files.pageGone(owner),
+    onError: fail,
   });
 
   let quitting = false;
@@ -437,7 +481,8 @@ export async function createProgram(opts: ProgramOptions) {
     }
     return windows.roleOf(page);
   };
-  const bridgeHandler = async (page: ShellPage, channel: string, args: unknown[]) => {
+  const bridgeHandler = async (page: ShellPage, channel: string, args: unknown[], from?: BridgeFrom) => {
+    if (viewers.isViewer(page)) return viewers.handle(page, channel, args, from);
     const answer = await ipc.handle(roleOf(page), channel, args);
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
@@ -515,7 +560,9 @@ export async function createProgram(opts: ProgramOptions) {
     ipc.register('screen:sources', { carry: 'invoke', ...engineOnly, handle: () => screens.sources() });
     ipc.register('screen:select', { carry: 'invoke', ...engineOnly, handle: ([id, sound]) => screens.select(id, sound) });
     ipc.register('cur:watch', { carry: 'send', ...engineOnly, handle: ([flag]) => screens.curWatch(flag) });
+    registerViewerChannels(ipc, viewers);
     shell.windows.setHandler(bridgeHandler);
+    viewerWindows.setHandler(bridgeHandler);
     shell.engine.setHandler(bridgeHandler);
   };
 
@@ -586,7 +633,8 @@ export async function createProgram(opts: ProgramOptions) {
     const current = engine.current();
     if (current) current.destroy();
     await windows.closeAll();
-    await Promise.allSettled([shell.windows.closeAll(), shell.engine.closeAll()]);
+    await viewers.closeAll();
+    await Promise.allSettled([shell.windows.closeAll(), shell.engine.closeAll(), viewerWindows.closeAll()]);
     lock.release();
     say('ended');
     shell.stop();
@@ -610,6 +658,7 @@ export async function createProgram(opts: ProgramOptions) {
     stats,
     update,
     files,
+    viewers,
     ipc,
     windows,
     shell,

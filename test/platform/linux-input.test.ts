@@ -6,7 +6,7 @@ import {
   build, createLinuxInput, cutUnits, EV, keycode, keysym, newState, notches, releaseOps, run, type LinuxOp,
 } from '../../app/src/platform/linux-input.ts';
 import type { InputEvent } from '../../app/src/platform/types.ts';
-import { findSpare, loadLibraries, openX, X_TEXTS, type XBinding, type XOpen } from '../../app/src/platform/x11.ts';
+import { findSpares, loadLibraries, openX, X_TEXTS, type XBinding, type XOpen } from '../../app/src/platform/x11.ts';
 
 const RECT = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -19,12 +19,13 @@ const tempDir = () => {
 afterEach(() => temps.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
 /** A binding that records every call instead of reaching X. */
-function fakeX(spare = 200) {
+function fakeX(spare: number | number[] = 200) {
   const calls: string[] = [];
   let alive = true;
   const x: XBinding = {
     alive: () => alive,
-    spare,
+    spares: Array.isArray(spare) ? spare : spare ? [spare] : [],
+    nextSpare: 0,
     motion: (px, py) => calls.push(`motion ${px},${py}`),
     button: (b, down) => calls.push(`button ${b} ${down ? 'down' : 'up'}`),
     key: (code, down) => calls.push(`key ${code} ${down ? 'down' : 'up'}`),
@@ -176,6 +177,16 @@ describe('run', () => {
     expect(waits).toEqual([7, 7, 7, 7]);
   });
 
+  it('takes the spare codes in turn, across lists, and clears the ones it used', async () => {
+    const { x, calls } = fakeX([200, 199, 198]);
+    await run([{ op: 'text', syms: [0x61, 0x62] }], x, { pace: async () => {} });
+    await run([{ op: 'text', syms: [0x63, 0x64] }], x, { pace: async () => {} });
+    expect(calls.filter((c) => c.startsWith('map'))).toEqual([
+      'map 200 [61,61]', 'map 199 [62,62]', 'map 200 [0,0]', 'map 199 [0,0]',
+      'map 198 [63,63]', 'map 200 [64,64]', 'map 198 [0,0]', 'map 200 [0,0]',
+    ]);
+  });
+
   it('skips text without a spare code while keys and the mouse still go out', async () => {
     const { x, calls } = fakeX(0);
     await run(build(newState(), 's', RECT, { t: 'tx', s: 'a\nb' }), x, { pace: async () => {} });
@@ -192,11 +203,12 @@ describe('run', () => {
     expect(fake.calls).toEqual(['map 200 [61,61]', 'sync']);
   });
 
-  it('finds the spare code from the top, and none when every code is bound', () => {
-    expect(findSpare(8, 2, [1, 0, 0, 0, 5, 0, 0, 0, 7, 7])).toBe(11);
-    expect(findSpare(8, 1, [1, 2, 3])).toBe(0);
-    expect(findSpare(8, 0, [])).toBe(0);
-    expect(findSpare(8, 2, [0n, 0n, 3n, 0n])).toBe(8);
+  it('finds the spare codes from the top, at most as many as asked, and none when every code is bound', () => {
+    expect(findSpares(8, 2, [1, 0, 0, 0, 5, 0, 0, 0, 7, 7])).toEqual([11, 9]);
+    expect(findSpares(8, 2, [1, 0, 0, 0, 5, 0, 0, 0, 7, 7], 1)).toEqual([11]);
+    expect(findSpares(8, 1, [1, 2, 3])).toEqual([]);
+    expect(findSpares(8, 0, [])).toEqual([]);
+    expect(findSpares(8, 2, [0n, 0n, 3n, 0n])).toEqual([8]);
   });
 });
 
@@ -254,7 +266,7 @@ describe('the input module', () => {
       'key 24 down',
       'map 200 [61,61]', 'key 200 down', 'key 200 up',
       'map 200 [62,62]', 'key 200 down', 'key 200 up', 'map 200 [0,0]',
-      'map 200 [0,0]',
+      // the forgotten text typed nothing, so no code needs clearing
       'key 24 up',
       'map 200 [7a,7a]', 'key 200 down', 'key 200 up', 'map 200 [0,0]',
     ]);

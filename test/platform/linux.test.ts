@@ -115,7 +115,7 @@ describe('caps, status and guide', () => {
   it('in Wayland injects nothing, holds nothing, and explains why', () => {
     const calls: string[] = [];
     const x: XBinding = {
-      alive: () => true, spare: 0, motion: () => calls.push('motion'), button: () => calls.push('button'),
+      alive: () => true, spares: [], nextSpare: 0, motion: () => calls.push('motion'), button: () => calls.push('button'),
       key: () => calls.push('key'), mapKey: () => {}, sync: () => {}, flush: () => {},
     };
     let loaded = false;

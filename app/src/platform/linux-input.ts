@@ -181,10 +181,11 @@ export interface RunOptions {
 }
 
 /**
- * Sends a planned list in order. A character of text is typed on the spare key code, bound to the
+ * Sends a planned list in order. A character of text is typed on a spare key code, bound to the
  * pair [sym, sym] so that X keeps its case (with one symbol X takes a letter as its lower and upper
  * pair). Clients look the mapping up asynchronously around the key event, so each character gets a
- * pause after it is bound and another after its tap before the code is bound again. A list without
+ * pause after it is bound and another after its tap, and the spare codes are taken in turn: a code
+ * is bound anew only several characters later, when every client has long read it. A list without
  * text runs to its end at once.
  */
 export async function run(ops: readonly LinuxOp[], x: XBinding, options: RunOptions = {}): Promise<void> {
@@ -196,20 +197,24 @@ export async function run(ops: readonly LinuxOp[], x: XBinding, options: RunOpti
     if (op.op === 'move') x.motion(op.x, op.y);
     else if (op.op === 'button') x.button(op.b, op.down);
     else if (op.op === 'key') x.key(op.code, op.down);
-    else if (x.spare) {
+    else if (x.spares.length) {
+      const used = new Set<number>();
       for (const sym of op.syms) {
         if (stopped()) break;
-        x.mapKey(x.spare, [sym, sym]);
+        const code = x.spares[x.nextSpare % x.spares.length];
+        x.nextSpare = (x.nextSpare + 1) % x.spares.length;
+        used.add(code);
+        x.mapKey(code, [sym, sym]);
         x.sync();
         await pace(paceMs);
         if (!x.alive()) return;
-        x.key(x.spare, true);
-        x.key(x.spare, false);
+        x.key(code, true);
+        x.key(code, false);
         x.sync();
         await pace(paceMs);
         if (!x.alive()) return;
       }
-      x.mapKey(x.spare, [0, 0]);
+      for (const code of used) x.mapKey(code, [0, 0]);
     }
   }
   x.flush();

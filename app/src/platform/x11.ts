@@ -21,8 +21,10 @@ export const X_TEXTS = {
 export interface XBinding {
   /** False once the connection is lost: nothing more may be sent. */
   alive(): boolean;
-  /** A key code without symbols, borrowed for typing text; 0 when there is none. */
-  spare: number;
+  /** Key codes without symbols, borrowed in turn for typing text; empty when there is none. */
+  spares: number[];
+  /** Which of `spares` the next character takes. */
+  nextSpare: number;
   motion(x: number, y: number): void;
   button(button: number, down: boolean): void;
   key(code: number, down: boolean): void;
@@ -135,37 +137,41 @@ function setupFailure(err: unknown): string {
   return 'X11 input could not be set up: ' + (err instanceof Error ? err.message : String(err));
 }
 
-/** From the highest key code down, the first whose keysyms are all 0; 0 when every code is bound. */
-export function findSpare(min: number, per: number, syms: ArrayLike<number | bigint>): number {
-  if (!(per >= 1)) return 0;
+/** Spare key codes borrowed for typing text; a few, so that a code is bound again only several characters later. */
+export const SPARE_CODES = 8;
+
+/** From the highest key code down, up to `most` codes whose keysyms are all 0; none when every code is bound. */
+export function findSpares(min: number, per: number, syms: ArrayLike<number | bigint>, most = SPARE_CODES): number[] {
+  const found: number[] = [];
+  if (!(per >= 1)) return found;
   const count = Math.floor(syms.length / per);
-  for (let i = count - 1; i >= 0; i--) {
+  for (let i = count - 1; i >= 0 && found.length < most; i--) {
     let empty = true;
     for (let j = 0; j < per && empty; j++) empty = Number(syms[i * per + j]) === 0;
-    if (empty) return min + i;
+    if (empty) found.push(min + i);
   }
-  return 0;
+  return found;
 }
 
-function spareKeycode(api: XApi, dpy: unknown): number {
+function spareKeycodes(api: XApi, dpy: unknown): number[] {
   try {
     const min = [0];
     const max = [0];
     api.XDisplayKeycodes(dpy, min, max);
     const count = max[0] - min[0] + 1;
-    if (!(count > 0)) return 0;
+    if (!(count > 0)) return [];
     const per = [0];
     const array = api.XGetKeyboardMapping(dpy, min[0], count, per);
-    if (!array) return 0;
+    if (!array) return [];
     let syms: ArrayLike<number | bigint> = [];
     try {
       if (per[0] >= 1) syms = api.koffi.decode(array, 'unsigned long', count * per[0]) as ArrayLike<number | bigint>;
     } finally {
       api.XFree(array);
     }
-    return findSpare(min[0], per[0], syms);
+    return findSpares(min[0], per[0], syms);
   } catch {
-    return 0;
+    return [];
   }
 }
 
@@ -191,10 +197,11 @@ export function openX(name: string | undefined, names: LibNames = LIB_NAMES): XO
       unwatch();
       return { ok: false, error: X_TEXTS.noXtest };
     }
-    const spare = spareKeycode(api, dpy);
+    const spares = spareKeycodes(api, dpy);
     const x: XBinding = {
       alive: () => !lost,
-      spare,
+      spares,
+      nextSpare: 0,
       motion: (px, py) => void (lost || api.XTestFakeMotionEvent(dpy, -1, px, py, 0)),
       button: (b, down) => void (lost || api.XTestFakeButtonEvent(dpy, b, down ? 1 : 0, 0)),
       key: (code, down) => void (lost || api.XTestFakeKeyEvent(dpy, code, down ? 1 : 0, 0)),

@@ -1,0 +1,327 @@
+// Viewer windows: the server's connect page in a window of its own, with the partner's ID,
+// the password and the mode in the address's fragment, the program's language in a cookie,
+// and the narrow bridge `zntDesktop`. Also the recent list of computers this one reached.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Ipc } from './ipc.ts';
+import type { Outcome, RecentEntry, SessionMode, Settings } from './types.ts';
+import type { BridgeFrom, BridgeMembers, CookieSpec, ShellPage, ShellWindow, WindowOptions } from './shell/types.ts';
+import { cleanText } from './text.ts';
+
+/** The only web permissions a viewer page gets; every other one is refused. */
+export const VIEWER_PERMS = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'keyboardLock', 'pointerLock'];
+export const RECENT_MAX = 12;
+export const LANG_COOKIE = 'znt_lang';
+const COOKIE_DAYS = 365;
+const MODES: readonly SessionMode[] = ['control', 'view', 'files', 'terminal'];
+
+/** The bridge of a viewer page, nine members. */
+export const VIEWER_BRIDGE: BridgeMembers = {
+  me: { channel: 'viewer:me', kind: 'invoke' },
+  partner: { channel: 'viewer:partner', kind: 'send' },
+  viewer: { channel: 'viewer:link', kind: 'send' },
+  'files.begin': { channel: 'vfile:begin', kind: 'invoke' },
+  'files.chunk': { channel: 'vfile:chunk', kind: 'send' },
+  'files.end': { channel: 'vfile:end', kind: 'invoke' },
+  'files.pause': { channel: 'vfile:pause', kind: 'send' },
+  'files.abort': { channel: 'vfile:abort', kind: 'send' },
+  'files.show': { channel: 'vfile:show', kind: 'send' },
+};
+
+export interface ViewersDeps {
+  /** The server's base URL. */
+  server: string;
+  /** The window's title: the product's name. */
+  appName: string;
+  /** Makes a window of the viewer windows' own browser (see prepareViewerProfile). */
+  create(options: WindowOptions): Promise<Outcome<{ win: ShellWindow }>>;
+  /** The viewer browser's profile folder, readied before each window; unset: left as it is. */
+  profileDir?: string;
+  /** The program's language code now ("en", "bn"). */
+  lang(): string;
+  getSettings(): Settings;
+  saveSettings(): unknown;
+  /** Plans a push of the public state. */
+  push(): void;
+  /** The name to show to the other side: the account's, else this computer's name setting. */
+  displayName?(): string;
+  /** Links the page's own viewer ID to the signed-in account; the account client checks the key. */
+  linkViewer?(id: unknown, key: unknown): unknown;
+  /** The file store's handler of the `vfile:` channels, for messages already checked as a viewer's; `owner` names the window. */
+  files?(channel: string, args: unknown[], owner: string): unknown;
+  /** A viewer window went: what it had open in the file store is paused. */
+  onClosed?(owner: string): void;
+  /** The picture mode of the development kit: windows are never shown. */
+  walk?: boolean;
+  now?(): number;
+  onError?(what: string, err: unknown): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A partner ID as the connect form sends it: leading blanks skipped, digits read up to the
+ * first other character; only nine-digit numbers count. Null otherwise.
+ */
+export function parsePartnerId(value: unknown): number | null {
+  const digits = /^\s*(\d+)/.exec(value === undefined || value === null ? '' : String(value));
+  if (!digits) return null;
+  const id = Number(digits[1]);
+  return id >= 100000000 && id <= 999999999 ? id : null;
+}
+
+export function viewerMode(value: unknown): SessionMode {
+  return MODES.includes(value as SessionMode) ? (value as SessionMode) : 'control';
+}
+
+/** The connect page's address; the password stays in the fragment, which no request carries. */
+export function viewerAddress(server: string, id: number, password: string, mode: SessionMode): string {
+  return `${server.replace(/\/+$/, '')}/connect#id=${id}&pw=${encodeURIComponent(password)}&mode=${mode}&app=1`;
+}
+
+/** The recent list after a connection to `id`: that entry first, its reported name and system kept. */
+export function recentAfterOpen(list: readonly RecentEntry[], id: number, mode: SessionMode, at: number): RecentEntry[] {
+  const old = list.find((r) => r.id === id);
+  const entry: RecentEntry = { id, mode, at, name: old?.name ?? '', os: old?.os ?? '' };
+  return [entry, ...list.filter((r) => r.id !== id)].slice(0, RECENT_MAX);
+}
+
+/**
+ * Readies the viewer browser's profile so that no address ever reaches its disk: the
+ * addresses carry passwords. Browsing history and the saved session (which would hold every
+ * tab's address for the next start) are switched off, the latter by putting a plain file
+ * where the browser keeps its session folder; saving or printing the page is off too.
+ * Cookies and site data stay, so the viewer page keeps what it stores across runs.
+ */
+export function prepareViewerProfile(dir: string): Outcome {
+  try {
+    const profile = path.join(dir, 'Default');
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const prefsFile = path.join(profile, 'Preferences');
+    let prefs: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(prefsFile, 'utf8'));
+      if (isRecord(parsed)) prefs = parsed;
+    } catch {
+      // a first start, or a file the browser would reset anyway
+    }
+    const section = (key: string) => {
+      const value = prefs[key];
+      const obj = isRecord(value) ? value : {};
+      prefs[key] = obj;
+      return obj;
+    };
+    const history = section('history');
+    const printing = section('printing');
+    const ready = history.saving_disabled === true && printing.enabled === false && prefs.download_restrictions === 3;
+    if (!ready) {
+      history.saving_disabled = true;
+      printing.enabled = false;
+      // Blocks every download, and with it "Save page as": received files go through the file store.
+      prefs.download_restrictions = 3;
+      fs.writeFileSync(prefsFile, JSON.stringify(prefs), { mode: 0o600 });
+    }
+    const sessions = path.join(profile, 'Sessions');
+    let stat: fs.Stats | null = null;
+    try {
+      stat = fs.lstatSync(sessions);
+    } catch {
+      stat = null;
+    }
+    if (!(stat?.isFile() && stat.size === 0)) {
+      // A session folder of an older run may hold addresses: it goes.
+      if (stat) fs.rmSync(sessions, { recursive: true, force: true });
+      fs.writeFileSync(sessions, '', { mode: 0o400 });
+    }
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: 'profile', message: (e as Error).message };
+  }
+}
+
+export function createViewers(deps: ViewersDeps) {
+  const serverOrigin = originOf(deps.server);
+  const now = deps.now ?? Date.now;
+  const open = new Map<number, ShellWindow>();
+  const fail = (what: string, err: unknown) => {
+    try {
+      deps.onError?.(what, err);
+    } catch {
+      // reporting stops nothing
+    }
+  };
+
+  const saveAndPush = () => {
+    try {
+      deps.saveSettings();
+    } catch (err) {
+      fail('viewer settings', err);
+    }
+    deps.push();
+  };
+
+  const ownerOf = (page: { id: number }) => `viewer:${page.id}`;
+  const isViewer = (page: { id: number }): boolean => {
+    const win = open.get(page.id);
+    return !!win && !win.isDestroyed();
+  };
+
+  /** A message of an open viewer window whose sending frame is on the server's origin. */
+  function fromViewer(page: ShellPage, from?: Partial<BridgeFrom>): boolean {
+    try {
+      if (!serverOrigin || !isViewer(page)) return false;
+      const address = from?.url || page.url();
+      return originOf(address) === serverOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  function languageCookies(): Pick<WindowOptions, 'setCookies' | 'removeCookies'> {
+    const url = `${serverOrigin}/`;
+    const lang = deps.lang();
+    if (!lang || lang === 'en') return { removeCookies: [{ url, name: LANG_COOKIE }] };
+    const cookie: CookieSpec = { url, name: LANG_COOKIE, value: lang, sameSite: 'Lax', expires: Math.floor(now() / 1000) + COOKIE_DAYS * 86400 };
+    return { setCookies: [cookie] };
+  }
+
+  async function openViewer(id: number, password: string, mode: SessionMode): Promise<Outcome<{ win: ShellWindow }>> {
+    try {
+      const settings = deps.getSettings();
+      settings.recent = recentAfterOpen(settings.recent ?? [], id, mode, now());
+      saveAndPush();
+    } catch (err) {
+      fail('recent list', err);
+    }
+    if (!serverOrigin) return { ok: false, error: 'bad-server' };
+    if (deps.profileDir) {
+      const ready = prepareViewerProfile(deps.profileDir);
+      // Without a profile that keeps no addresses, the password would reach the disk.
+      if (!ready.ok) {
+        fail('viewer profile', ready.message);
+        return ready;
+      }
+    }
+    let made: Outcome<{ win: ShellWindow }>;
+    try {
+      made = await deps.create({
+        url: viewerAddress(deps.server, id, password, mode),
+        title: deps.appName,
+        width: 1280,
+        height: 800,
+        minWidth: 480,
+        minHeight: 360,
+        background: '#0a1a38',
+        show: deps.walk ? 'never' : 'now',
+        bridge: { name: 'zntDesktop', i18n: null, members: VIEWER_BRIDGE },
+        permissions: VIEWER_PERMS,
+        ...languageCookies(),
+      });
+    } catch (err) {
+      made = { ok: false, error: 'window', message: err instanceof Error ? err.message : String(err) };
+    }
+    if (!made.ok) {
+      fail('viewer window', made.message ?? made.error);
+      return made;
+    }
+    const win = made.win;
+    open.set(win.id, win);
+    win.on('closed', () => {
+      open.delete(win.id);
+      deps.onClosed?.(ownerOf(win));
+    });
+    return made;
+  }
+
+  function me(page: ShellPage, from?: Partial<BridgeFrom>): { name: string } {
+    if (!fromViewer(page, from)) return { name: '' };
+    let name = '';
+    try {
+      name = deps.displayName ? deps.displayName() : deps.getSettings().name;
+    } catch (err) {
+      fail('viewer name', err);
+    }
+    return { name: cleanText(name, 40) };
+  }
+
+  function partner(page: ShellPage, info: unknown, from?: Partial<BridgeFrom>): void {
+    if (!fromViewer(page, from) || !isRecord(info)) return;
+    const id = typeof info.id === 'number' ? info.id : Number(info.id);
+    const settings = deps.getSettings();
+    const entry = Number.isFinite(id) ? (settings.recent ?? []).find((r) => r.id === id) : undefined;
+    if (!entry) return;
+    entry.name = cleanText(info.name, 60);
+    entry.os = cleanText(info.os, 40);
+    saveAndPush();
+  }
+
+  function link(page: ShellPage, info: unknown, from?: Partial<BridgeFrom>): void {
+    if (!fromViewer(page, from) || !isRecord(info)) return;
+    deps.linkViewer?.(info.id, info.key);
+  }
+
+  return {
+    openViewer,
+    /** `viewer:open` from a page: false for an ID that is not nine digits, else the window is on its way. */
+    openFromPage(idText: unknown, password: unknown, mode: unknown): boolean {
+      const id = parsePartnerId(idText);
+      if (id === null) return false;
+      const pw = password === undefined || password === null ? '' : String(password);
+      void openViewer(id, pw, viewerMode(mode)).catch((err) => fail('viewer window', err));
+      return true;
+    },
+    fromViewer,
+    /** Whether a page is an open viewer window: its requests belong to `handle` alone. */
+    isViewer,
+    /** The open viewer windows. */
+    list: (): ShellWindow[] => [...open.values()].filter((w) => !w.isDestroyed()),
+    /**
+     * Every bridge request of a viewer window. Only the viewer bridge's channels are
+     * answered; a viewer page reaches nothing else of the program.
+     */
+    async handle(page: ShellPage, channel: string, args: unknown[], from?: Partial<BridgeFrom>): Promise<unknown> {
+      const list = Array.isArray(args) ? args : [];
+      switch (channel) {
+        case 'viewer:me':
+          return me(page, from);
+        case 'viewer:partner':
+          return partner(page, list[0], from);
+        case 'viewer:link':
+          return link(page, list[0], from);
+      }
+      if (channel.startsWith('vfile:') && Object.values(VIEWER_BRIDGE).some((m) => m.channel === channel)) {
+        if (!fromViewer(page, from)) throw new Error('refused');
+        if (!deps.files) throw new Error(`no handler for ${channel}`);
+        return deps.files(channel, list, ownerOf(page));
+      }
+      throw new Error('refused');
+    },
+    /** Closes every viewer window (the program's end). */
+    async closeAll(): Promise<void> {
+      await Promise.all([...open.values()].map((w) => w.destroy().catch(() => {})));
+    },
+  };
+}
+
+export type Viewers = ReturnType<typeof createViewers>;
+
+/**
+ * The channels of own pages: `viewer:open` from any page; the viewer bridge's channels are
+ * answered as for a page that is no viewer window (an empty name, reports ignored).
+ */
+export function registerViewerChannels(ipc: Ipc, viewers: Viewers): void {
+  ipc.register('viewer:open', { carry: 'invoke', from: 'any', handle: ([id, pw, mode]) => viewers.openFromPage(id, pw, mode) });
+  ipc.register('viewer:me', { carry: 'invoke', from: 'any', handle: () => ({ name: '' }) });
+  ipc.register('viewer:partner', { carry: 'send', from: 'any', handle: () => undefined });
+  ipc.register('viewer:link', { carry: 'send', from: 'any', handle: () => undefined });
+}

@@ -1,0 +1,251 @@
+// The viewer windows' rules with a fake window maker: the address, the language cookie, the
+// recent list, the viewer bridge's sender check and its answers.
+import { describe, it, expect, beforeEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createViewers, parsePartnerId, prepareViewerProfile, registerViewerChannels, VIEWER_BRIDGE, VIEWER_PERMS } from '../../app/src/viewers.ts';
+import { createIpc } from '../../app/src/ipc.ts';
+import { DEFAULTS } from '../../app/src/core/index.ts';
+import type { Settings } from '../../app/src/types.ts';
+import type { ShellWindow, WindowOptions } from '../../app/src/shell/types.ts';
+
+const SERVER = 'https://zintaro.example';
+
+function fakeWindow(id: number, url: string) {
+  const closed: (() => void)[] = [];
+  let destroyed = false;
+  const win = {
+    id,
+    kind: 'window',
+    url: () => url,
+    isDestroyed: () => destroyed,
+    on: (event: string, fn: () => void) => {
+      if (event === 'closed') closed.push(fn);
+      return () => {};
+    },
+    destroy: async () => {
+      destroyed = true;
+      for (const fn of closed) fn();
+    },
+  };
+  return win as unknown as ShellWindow;
+}
+
+function setup(opts: { lang?: string; name?: string } = {}) {
+  const settings: Settings = structuredClone(DEFAULTS) as Settings;
+  settings.name = opts.name ?? 'Office PC';
+  settings.recent = [];
+  const made: WindowOptions[] = [];
+  const links: unknown[][] = [];
+  const files: unknown[][] = [];
+  let saves = 0;
+  let pushes = 0;
+  let clock = 1_700_000_000_000;
+  let nextId = 500;
+  const viewers = createViewers({
+    server: SERVER,
+    appName: 'Zintaro',
+    create: async (options) => {
+      made.push(options);
+      return { ok: true, win: fakeWindow(nextId++, options.url) };
+    },
+    lang: () => opts.lang ?? 'en',
+    getSettings: () => settings,
+    saveSettings: () => saves++,
+    push: () => pushes++,
+    linkViewer: (id, key) => links.push([id, key]),
+    files: (channel, args) => {
+      files.push([channel, ...args]);
+      return { ok: true };
+    },
+    now: () => clock,
+  });
+  return {
+    viewers,
+    settings,
+    made,
+    links,
+    files,
+    saves: () => saves,
+    pushes: () => pushes,
+    tick: (ms: number) => (clock += ms),
+  };
+}
+
+describe('viewer:open', () => {
+  it.each([
+    ['012345678', null],
+    ['123456789', 123456789],
+    ['  987654321', 987654321],
+    ['123456789abc', 123456789],
+    ['123 456 789', null],
+    ['+123456789', null],
+    ['1234567890', null],
+    ['99999999', null],
+    ['', null],
+    [undefined, null],
+    [123456789, 123456789],
+  ])('reads the ID %j as %j', (text, id) => {
+    expect(parsePartnerId(text)).toBe(id);
+  });
+
+  it('opens the connect page with the ID, the encoded password, the mode and app=1 in the fragment', async () => {
+    const { viewers, made } = setup();
+    expect(viewers.openFromPage('123456789', 'a&b#c d%', 'terminal')).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(made).toHaveLength(1);
+    const url = new URL(made[0].url);
+    expect(url.origin + url.pathname).toBe(`${SERVER}/connect`);
+    expect(url.search).toBe('');
+    const fragment = new URLSearchParams(url.hash.slice(1));
+    expect([...fragment.entries()]).toEqual([
+      ['id', '123456789'],
+      ['pw', 'a&b#c d%'],
+      ['mode', 'terminal'],
+      ['app', '1'],
+    ]);
+    expect(made[0]).toMatchObject({ title: 'Zintaro', width: 1280, height: 800, minWidth: 480, minHeight: 360, background: '#0a1a38', show: 'now', permissions: VIEWER_PERMS });
+    expect(made[0].bridge).toEqual({ name: 'zntDesktop', i18n: null, members: VIEWER_BRIDGE });
+    expect(Object.keys(VIEWER_BRIDGE)).toHaveLength(9);
+  });
+
+  it('refuses an ID that is not nine digits and opens nothing; an unknown mode becomes control, a missing password empty', async () => {
+    const { viewers, made, settings } = setup();
+    expect(viewers.openFromPage('012345678', 'pw', 'view')).toBe(false);
+    expect(settings.recent).toEqual([]);
+    expect(viewers.openFromPage('123456789', undefined, 'shell')).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(made.map((m) => m.url)).toEqual([`${SERVER}/connect#id=123456789&pw=&mode=control&app=1`]);
+  });
+
+  it('gives a Bengali viewer the language cookie for a year, and takes it away in English', async () => {
+    const bn = setup({ lang: 'bn' });
+    await bn.viewers.openViewer(123456789, 'x', 'control');
+    expect(bn.made[0].setCookies).toEqual([{ url: `${SERVER}/`, name: 'znt_lang', value: 'bn', sameSite: 'Lax', expires: 1_700_000_000 + 365 * 86400 }]);
+    expect(bn.made[0].removeCookies).toBeUndefined();
+    const en = setup({ lang: 'en' });
+    await en.viewers.openViewer(123456789, 'x', 'control');
+    expect(en.made[0].setCookies).toBeUndefined();
+    expect(en.made[0].removeCookies).toEqual([{ url: `${SERVER}/`, name: 'znt_lang' }]);
+  });
+
+  it('the ipc channels answer own pages: viewer:open with its check, an empty name, reports ignored', async () => {
+    const { viewers, settings } = setup();
+    const ipc = createIpc();
+    registerViewerChannels(ipc, viewers);
+    expect(await ipc.handle('main', 'viewer:open', ['12', 'pw', 'view'])).toEqual({ ok: true, value: false });
+    expect(await ipc.handle('main', 'viewer:open', ['123456789', 'pw', 'view'])).toEqual({ ok: true, value: true });
+    expect(await ipc.handle('main', 'viewer:me', [])).toEqual({ ok: true, value: { name: '' } });
+    await ipc.handle('main', 'viewer:partner', [{ id: 123456789, name: 'Evil', os: 'x' }]);
+    expect(settings.recent[0]).toMatchObject({ id: 123456789, name: '', os: '' });
+    expect((await ipc.handle('main', 'vfile:begin', [{}])).ok).toBe(false);
+  });
+});
+
+describe('the recent list', () => {
+  it('moves a partner opened again to the top with the new mode and time, keeping its reported name and system', async () => {
+    const t = setup();
+    const first = await t.viewers.openViewer(111111111, 'a', 'control');
+    if (!first.ok) throw new Error(first.error);
+    await t.viewers.handle(first.win, 'viewer:partner', [{ id: 111111111, name: 'Anna', os: 'Linux', mode: 'view' }], { url: `${SERVER}/connect` });
+    t.tick(1000);
+    await t.viewers.openViewer(222222222, 'b', 'view');
+    t.tick(1000);
+    await t.viewers.openViewer(111111111, 'c', 'files');
+    expect(t.settings.recent).toEqual([
+      { id: 111111111, mode: 'files', at: 1_700_000_002_000, name: 'Anna', os: 'Linux' },
+      { id: 222222222, mode: 'view', at: 1_700_000_001_000, name: '', os: '' },
+    ]);
+    expect(t.saves()).toBeGreaterThanOrEqual(4);
+    expect(t.pushes()).toBe(t.saves());
+  });
+
+  it('keeps twelve: the thirteenth different partner pushes the oldest out', async () => {
+    const t = setup();
+    for (let i = 1; i <= 13; i++) {
+      t.tick(1);
+      await t.viewers.openViewer(100000000 + i, '', 'control');
+    }
+    expect(t.settings.recent).toHaveLength(12);
+    expect(t.settings.recent[0].id).toBe(100000013);
+    expect(t.settings.recent.map((r) => r.id)).not.toContain(100000001);
+  });
+});
+
+describe('the viewer bridge', () => {
+  let t: ReturnType<typeof setup>;
+  let win: ShellWindow;
+  beforeEach(async () => {
+    t = setup({ name: ' Office\nPC ' + 'x'.repeat(60) });
+    const made = await t.viewers.openViewer(123456789, 'pw', 'control');
+    if (!made.ok) throw new Error(made.error);
+    win = made.win;
+  });
+  const onServer = { url: `${SERVER}/connect#id=123456789` };
+
+  it('answers the name to show, cleaned and cut to 40, only to a viewer window on the server origin', async () => {
+    expect(await t.viewers.handle(win, 'viewer:me', [], onServer)).toEqual({ name: ('Office PC ' + 'x'.repeat(60)).slice(0, 40) });
+    expect(await t.viewers.handle(win, 'viewer:me', [], { url: 'https://evil.example/connect' })).toEqual({ name: '' });
+    const stranger = fakeWindow(9, `${SERVER}/connect`);
+    expect(await t.viewers.handle(stranger, 'viewer:me', [], onServer)).toEqual({ name: '' });
+  });
+
+  it('stores a reported name with a line break as a blank, cut to 60 and the system to 40; a partner not listed changes nothing', async () => {
+    await t.viewers.handle(win, 'viewer:partner', [{ id: '123456789', name: 'Anna\r\nLaptop' + 'n'.repeat(80), os: '\tLinux ' + 'o'.repeat(60) }], onServer);
+    expect(t.settings.recent[0].name).toBe(('Anna Laptop' + 'n'.repeat(80)).slice(0, 60));
+    expect(t.settings.recent[0].os).toBe(('Linux ' + 'o'.repeat(60)).slice(0, 40));
+    const before = structuredClone(t.settings.recent);
+    const saves = t.saves();
+    await t.viewers.handle(win, 'viewer:partner', [{ id: 999999999, name: 'Other' }], onServer);
+    await t.viewers.handle(win, 'viewer:partner', ['not a record'], onServer);
+    await t.viewers.handle(win, 'viewer:partner', [{ id: 123456789, name: 'Evil' }], { url: 'https://evil.example/' });
+    expect(t.settings.recent).toEqual(before);
+    expect(t.saves()).toBe(saves);
+  });
+
+  it('hands a viewer link to the account only from a viewer window', async () => {
+    await t.viewers.handle(win, 'viewer:link', [{ id: 555, key: 'ab'.repeat(16) }], onServer);
+    await t.viewers.handle(win, 'viewer:link', [{ id: 556, key: 'cd'.repeat(16) }], { url: 'http://zintaro.example/' });
+    await t.viewers.handle(win, 'viewer:link', [[1, 2]], onServer);
+    expect(t.links).toEqual([[555, 'ab'.repeat(16)]]);
+  });
+
+  it('passes file channels to the file store only for a viewer window, and refuses every other channel', async () => {
+    expect(await t.viewers.handle(win, 'vfile:begin', [{ name: 'a.txt' }], onServer)).toEqual({ ok: true });
+    await expect(t.viewers.handle(win, 'vfile:begin', [{}], { url: 'https://evil.example/' })).rejects.toThrow('refused');
+    await expect(t.viewers.handle(fakeWindow(9, SERVER), 'vfile:chunk', ['t', 'AA=='], onServer)).rejects.toThrow('refused');
+    await expect(t.viewers.handle(win, 'vfile:other', [], onServer)).rejects.toThrow('refused');
+    for (const channel of ['state:get', 'settings:set', 'host:cmd', 'viewer:open', 'pw:new']) {
+      await expect(t.viewers.handle(win, channel, [], onServer)).rejects.toThrow('refused');
+    }
+    expect(t.files).toEqual([['vfile:begin', { name: 'a.txt' }]]);
+  });
+
+  it('forgets a window once it is gone', async () => {
+    expect(t.viewers.list()).toEqual([win]);
+    expect(t.viewers.isViewer(win)).toBe(true);
+    await win.destroy();
+    expect(t.viewers.list()).toEqual([]);
+    expect(await t.viewers.handle(win, 'viewer:me', [], onServer)).toEqual({ name: '' });
+  });
+});
+
+describe('the viewer profile', () => {
+  it('switches history, downloads and printing off, keeps other preferences, and replaces a session folder by an empty file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-vprof-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'Default', 'Sessions'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'Default', 'Sessions', 'Session_1'), 'pw=secret');
+      fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ browser: { enable_spellchecking: false }, history: { other: 1 } }));
+      expect(prepareViewerProfile(dir)).toEqual({ ok: true });
+      const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+      expect(prefs).toEqual({ browser: { enable_spellchecking: false }, history: { other: 1, saving_disabled: true }, printing: { enabled: false }, download_restrictions: 3 });
+      const sessions = fs.lstatSync(path.join(dir, 'Default', 'Sessions'));
+      expect(sessions.isFile() && sessions.size === 0).toBe(true);
+      expect(prepareViewerProfile(dir)).toEqual({ ok: true });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
