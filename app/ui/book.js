@@ -22,17 +22,7 @@
   /** @type {HTMLElement | null} */
   let signedIn = null;
 
-  /**
-   * @param {string} tag
-   * @param {string} [cls]
-   * @param {string} [text]
-   */
-  function el(tag, cls, text) {
-    const node = document.createElement(tag);
-    if (cls) node.className = cls;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
+  const { el } = /** @type {any} */ (window).ZNTDom;
 
   /** @param {() => void} fn */
   const safely = (fn) => {

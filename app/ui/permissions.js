@@ -16,25 +16,8 @@
   let state = null;
   let rechecking = false;
 
-  /** @param {string} id */
-  function $(id) {
-    const node = document.getElementById(id);
-    if (!node) throw new Error(`the page lacks #${id}`);
-    return /** @type {any} */ (node);
-  }
 
-  /**
-   * @param {string} tag
-   * @param {string} [cls]
-   * @param {string} [text]
-   * @returns {any}
-   */
-  function el(tag, cls, text) {
-    const node = document.createElement(tag);
-    if (cls) node.className = cls;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
+  const { $, el } = /** @type {any} */ (window).ZNTDom;
 
   /** @param {unknown} value */
   const text = (value) => (typeof value === 'string' ? value : '');
