@@ -67,6 +67,18 @@ const viewer = {
   repair,
   close,
   pixel,
+  /** Files the host sent (or is sending), by id: name, rel, size, got, done, hash (SHA-256 when whole). */
+  files: {},
+  /** Every `fr` the host sent for a file of this viewer. */
+  goOns: [],
+  /** Tracks that arrived: kind and time. */
+  tracks: [],
+  /** Break the connection (to resume on a fresh one) once a fetched file holds this many bytes. */
+  breakAfterBytes: 0,
+  sendFile,
+  fetchFiles,
+  fetchIds,
+  fileHash,
 };
 window.viewer = viewer;
 
@@ -124,7 +136,7 @@ async function syncRound() {
 let conn = null;
 
 function newConnection(prev) {
-  const c = { sid: randomHex(8), pc: null, ctl: null, mv: null, file: null, pendingIce: [], haveRemote: false, prev, nonce: '', resumeKey: '', passwordTried: false, queue: Promise.resolve(), gone: false };
+  const c = { sid: randomHex(8), pc: null, ctl: null, mv: null, file: null, pendingIce: [], haveRemote: false, prev, nonce: '', resumeKey: '', passwordTried: false, queue: Promise.resolve(), gone: false, rxFile: '' };
   conn = c;
   viewer.sid = c.sid;
   viewer.connections += 1;
@@ -161,10 +173,11 @@ function makePeer(c) {
       };
     } else if (ch.label === 'file') {
       ch.binaryType = 'arraybuffer';
-      ch.onmessage = (ev) => viewer.fileMessages.push(typeof ev.data === 'string' ? JSON.parse(ev.data) : { bytes: ev.data.byteLength });
+      ch.onmessage = (ev) => onFileMessage(c, ev.data);
     }
   };
   pc.ontrack = (e) => {
+    viewer.tracks.push({ kind: e.track.kind, at: Date.now() });
     if (e.track.kind !== 'video' || c !== conn) return;
     video.srcObject = new MediaStream([e.track]);
     video.play().catch(() => {});
@@ -262,6 +275,167 @@ function onControl(c, data) {
         break;
     }
   }).catch(() => {});
+}
+
+// --- files
+
+const PIECE = 16384;
+const TAIL = 65536;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const b64decode = (text) => Uint8Array.from(atob(text || ''), (ch) => ch.charCodeAt(0));
+
+async function sha256Hex(bytes) {
+  return toHex(await crypto.subtle.digest('SHA-256', bytes));
+}
+
+/** The proof of what is held: the SHA-256 of the at most 64 KiB before `off`. */
+async function tailOf(bytes, off) {
+  if (off <= 0) return '';
+  return sha256Hex(bytes.subarray(Math.max(0, off - TAIL), off));
+}
+
+function joined(parts, size) {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** Waits for a message on the file channel (of any connection) that the test accepts. */
+function fileMessage(test, ms = 30000, from = 0) {
+  const deadline = Date.now() + ms;
+  return (async () => {
+    for (;;) {
+      const found = viewer.fileMessages.slice(from).find(test);
+      if (found) return found;
+      if (Date.now() > deadline) return null;
+      await sleep(20);
+    }
+  })();
+}
+
+// The bytes of fetched files, by id; kept off `window.viewer`, which tests read whole.
+const fileBytes = new Map();
+
+function bytesFor(id) {
+  let held = fileBytes.get(id);
+  if (!held) fileBytes.set(id, (held = []));
+  return held;
+}
+
+function onFileMessage(c, data) {
+  if (typeof data !== 'string') {
+    const bytes = new Uint8Array(data);
+    viewer.fileMessages.push({ bytes: bytes.byteLength });
+    const f = c.rxFile && viewer.files[c.rxFile];
+    if (!f || f.done) return;
+    bytesFor(f.id).push(bytes);
+    f.got += bytes.byteLength;
+    if (viewer.breakAfterBytes > 0 && f.got >= viewer.breakAfterBytes && c === conn) {
+      viewer.breakAfterBytes = 0;
+      f.broken = f.got;
+      breakConnection({ resume: true });
+    }
+    return;
+  }
+  let m;
+  try {
+    m = JSON.parse(data);
+  } catch {
+    return;
+  }
+  viewer.fileMessages.push(m);
+  const record = (id) => (viewer.files[id] ??= { id, got: 0, done: false, hash: '', fresh: 0, from: [] });
+  if (m.t === 'fl') {
+    for (const item of m.items || []) Object.assign(record(item.id), item);
+  } else if (m.t === 'fs' && m.id) {
+    const f = record(m.id);
+    Object.assign(f, { name: m.name, rel: m.rel, size: m.size, mtime: m.mtime, batch: m.batch, done: false, hash: '' });
+    if (m.fresh === true) {
+      fileBytes.set(m.id, []);
+      f.got = 0;
+      f.fresh += 1;
+    }
+    c.rxFile = m.id;
+    f.from.push(f.got);
+    const held = joined(bytesFor(m.id), f.got);
+    fileBytes.set(m.id, f.got ? [held] : []);
+    if (features.includes('ft2')) tailOf(held, f.got).then((tail) => sendOn(c.file, { t: 'fr', id: m.id, off: f.got, tail }));
+  } else if (m.t === 'fe' || m.t === 'fx') {
+    const f = viewer.files[m.id];
+    if (c.rxFile === m.id) c.rxFile = '';
+    if (!f) return;
+    if (m.t === 'fx') {
+      f.stopped = m.err || 'stopped';
+      return;
+    }
+    const whole = joined(bytesFor(m.id), f.got);
+    fileBytes.set(m.id, [whole]);
+    sha256Hex(whole).then((h) => {
+      f.hash = h;
+      f.done = true;
+    });
+  }
+}
+
+/** Asks the host for files the person there picks ("files") or a folder ("folder"). */
+function fetchFiles(kind = 'files') {
+  return send('ctl', { t: 'fget', kind });
+}
+
+/** Asks again for files named before (after a break: they go on where they stopped). */
+function fetchIds(ids) {
+  return send('ctl', { t: 'fget', ids });
+}
+
+/** The SHA-256 of base64 bytes, as tests compare it. */
+function fileHash(b64) {
+  return sha256Hex(b64decode(b64));
+}
+
+/**
+ * Sends one file. spec: data (base64), name, id (none: the plain flow without go-on), rel,
+ * batch, mtime, fresh, breakAt (bytes after which the connection breaks, to resume).
+ * Answers what happened: refused, done (arrived whole before), broken (at), or sent (from).
+ */
+async function sendFile(spec) {
+  const c = conn;
+  if (!c || !c.file || c.file.readyState !== 'open') return { error: 'no connection' };
+  const bytes = b64decode(spec.data);
+  const id = spec.id || '';
+  const head = { t: 'fs', name: spec.name ?? 'file', size: spec.size ?? bytes.byteLength, rel: spec.rel ?? '', mtime: spec.mtime ?? 0, batch: spec.batch ?? '' };
+  if (id) head.id = id;
+  if (spec.fresh) head.fresh = true;
+  let off = 0;
+  if (id) {
+    const mark = viewer.fileMessages.length;
+    sendOn(c.file, head);
+    const fr = await fileMessage((m) => (m.t === 'fr' || m.t === 'fc') && m.id === id, 30000, mark);
+    if (!fr) return { error: 'no answer' };
+    if (fr.t === 'fc') return { refused: true };
+    viewer.goOns.push(fr);
+    if (fr.done) return { done: true };
+    off = fr.off;
+    if (off > 0 && fr.tail !== (await tailOf(bytes, Math.min(off, bytes.byteLength)))) return { error: 'tail differs' };
+  } else {
+    sendOn(c.file, head);
+  }
+  for (let p = off; p < bytes.byteLength; p += PIECE) {
+    while (c.file.bufferedAmount > 1048576) await sleep(10);
+    if (c.file.readyState !== 'open') return { error: 'channel closed', at: p };
+    if (spec.breakAt && p >= spec.breakAt) {
+      while (c.file.bufferedAmount > 0 && c.file.readyState === 'open') await sleep(10);
+      await sleep(500);
+      breakConnection({ resume: true });
+      return { broken: p };
+    }
+    c.file.send(bytes.subarray(p, p + PIECE));
+  }
+  sendOn(c.file, { t: 'fe' });
+  return { sent: true, from: off };
 }
 
 // --- what tests and people do with the viewer

@@ -10,6 +10,7 @@ import { REPORT_MS } from './proto.js';
 import { QUALITY } from './quality.js';
 import { hostStatus, myId, stateChanges, svcOf } from './rules.js';
 import { onSignal } from './session.js';
+import { soundUsers } from './sound.js';
 
 /**
  * @typedef {import('./session.js').Session} Session
@@ -118,7 +119,7 @@ export function createEngine(znt, opts = {}) {
     if (change.pointer) syncCur(eng);
     if (change.perf) {
       perfChanged(eng);
-      syncCur(eng);
+      syncCur(eng, true);
     }
   }
 
@@ -236,10 +237,10 @@ function testReport(eng) {
       quality: s.quality, state: s.pc?.connectionState ?? '', received: s.received, video, enc, codec: s.codec,
       encoder: s.encoder, relay: s.relay, by: s.kind, lost: s.lost, rec: s.rec, audio: s.audio, heals: s.heals,
       level: s.aq ? Number(s.aq.level) || 0 : -1, steps: s.aq && Array.isArray(s.aq.steps) ? s.aq.steps.length : 0,
-      feat: s.vfeat, resumed: s.resumed, restarts: s.restarts,
+      feat: s.vfeat, resumed: s.resumed, restarts: s.restarts, rxFrom: s.rxFrom, rxResumed: s.rxResumed, txFrom: s.txFrom,
     };
   });
-  return { sessions, captures: eng.captures.size, sound: 0, hw: eng.hw?.hwAny ?? null, hwH264: eng.hw?.hwH264 ?? null, at: Date.now() };
+  return { sessions, captures: eng.captures.size, sound: soundUsers(eng), hw: eng.hw?.hwAny ?? null, hwH264: eng.hw?.hwH264 ?? null, at: Date.now() };
 }
 
 const bridge = /** @type {any} */ (globalThis).znt;

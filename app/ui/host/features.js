@@ -1,45 +1,119 @@
 // @ts-check
-// The smaller services of an accepted session: sound, clipboard, chat, the pointer and files.
-// Chat runs here; sound, clipboard, the pointer and file transfer are not offered by this
-// engine yet, and each answers the viewer as it does when that service is switched off.
+// The smaller services of an accepted session: chat, the clipboard in both directions and
+// this computer's pointer, and the hand-off to sound (sound.js) and files (files.js).
 
 import { NOTES } from './proto.js';
-import { soundOk } from './rules.js';
+import { settingsOf } from './rules.js';
+import { filesClosed } from './files.js';
+import { soundClosed } from './sound.js';
+
+export { setAudio } from './sound.js';
+export { onFile, fileAsk } from './files.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 /** @typedef {import('./session.js').Session} Session */
 
-const CHAT_MAX = 4000;
+export const CHAT_MAX = 4000;
+export const CLIP_POLL_MS = 1000;
+export const CLIP_OUT_MAX = 60000;
+export const CLIP_IN_MAX = 200000;
+
+const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
 
 /**
- * The viewer's `au`.
- * @param {Engine} eng
- * @param {Session} s
- * @param {boolean} on
+ * A chat line from outside: every run of control characters becomes one blank, then the
+ * text is trimmed and cut.
+ * @param {unknown} value
  */
-export function setAudio(eng, s, on) {
-  if (s.closed || s.mode === 'files') return;
-  if (on) {
-    const why = soundOk(eng.ST) ? 'system' : eng.ST?.caps?.audio === true ? 'off' : 'system';
-    s.audio = false;
-    s.send({ t: 'au', on: false, why });
-  } else {
-    s.audio = false;
-    s.send({ t: 'au', on: false });
-  }
-  eng.changed();
+export function chatText(value) {
+  return typeof value === 'string' ? value.replace(CONTROL_RUNS, ' ').trim().slice(0, CHAT_MAX) : '';
 }
 
-/** Starts watching this computer's clipboard when a session takes it. @param {Engine} _eng */
-export function startClipboard(_eng) {}
+/**
+ * @typedef {{ last: string, timer: ReturnType<typeof setInterval> | null, primed: boolean, reading: boolean,
+ *   gen: number, curOn: boolean }} FeatureState
+ */
+
+/** @type {WeakMap<Engine, FeatureState>} */
+const states = new WeakMap();
+
+/** @param {Engine} eng @returns {FeatureState} */
+function stateOf(eng) {
+  let st = states.get(eng);
+  if (!st) {
+    st = { last: '', timer: null, primed: false, reading: false, gen: 0, curOn: false };
+    states.set(eng, st);
+  }
+  return st;
+}
+
+// --- clipboard
+
+/** The sessions that take the clipboard now. @param {Engine} eng */
+function clipTakers(eng) {
+  return [...eng.sessions.values()].filter((s) => s.authed && !s.closed && !s.lost && s.can.clipboard);
+}
+
+/** @param {Engine} eng @returns {Promise<string>} */
+async function readClip(eng) {
+  try {
+    const text = await eng.znt.clipRead();
+    return typeof text === 'string' ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Starts watching this computer's clipboard when a session takes it. @param {Engine} eng */
+export function startClipboard(eng) {
+  const st = stateOf(eng);
+  if (st.timer || clipTakers(eng).length === 0) return;
+  st.primed = false;
+  const gen = ++st.gen;
+  // What was copied before the session is not sent: it is only the starting point.
+  readClip(eng).then((text) => {
+    if (st.gen === gen) st.last = text;
+    st.primed = true;
+  });
+  st.timer = setInterval(() => clipTick(eng, st), CLIP_POLL_MS);
+}
+
+/** @param {Engine} eng @param {FeatureState} st */
+async function clipTick(eng, st) {
+  if (!st.primed || st.reading) return;
+  if (clipTakers(eng).length === 0) {
+    const anyRight = [...eng.sessions.values()].some((s) => s.authed && !s.closed && s.can.clipboard);
+    if (!anyRight && st.timer) {
+      clearInterval(st.timer);
+      st.timer = null;
+    }
+    return;
+  }
+  st.reading = true;
+  const gen = st.gen;
+  const text = await readClip(eng);
+  st.reading = false;
+  // A viewer's text written meanwhile wins over what this read saw before it.
+  if (gen !== st.gen || text === '' || text === st.last || text.length > CLIP_OUT_MAX) return;
+  st.last = text;
+  for (const s of clipTakers(eng)) s.send({ t: 'cb', s: text });
+}
 
 /**
- * The viewer's `cb`: not taken while this engine offers no clipboard.
- * @param {Engine} _eng
- * @param {Session} _s
- * @param {Record<string, any>} _m
+ * The viewer's `cb`: written here, and remembered so that it is not sent back.
+ * @param {Engine} eng
+ * @param {Session} s
+ * @param {Record<string, any>} m
  */
-export function onClipboard(_eng, _s, _m) {}
+export function onClipboard(eng, s, m) {
+  if (!s.can.clipboard || typeof m.s !== 'string' || m.s.length > CLIP_IN_MAX) return;
+  const st = stateOf(eng);
+  st.last = m.s;
+  st.gen += 1;
+  eng.bridge('clipWrite', m.s);
+}
+
+// --- chat
 
 /**
  * A chat line for the hosting process, which keeps the lines.
@@ -61,8 +135,9 @@ export function onChat(eng, s, m) {
     s.send({ t: 'note', s: NOTES.chatOff });
     return;
   }
-  if (typeof m.s !== 'string' || m.s.trim() === '') return;
-  addChat(eng, { dir: 'in', sid: s.sid, from: s.from, name: s.viewerName || 'Partner', s: m.s.slice(0, CHAT_MAX), at: Date.now() });
+  const text = chatText(m.s);
+  if (text === '') return;
+  addChat(eng, { dir: 'in', sid: s.sid, from: s.from, name: s.viewerName || 'Partner', s: text, at: Date.now() });
 }
 
 /**
@@ -78,55 +153,69 @@ export function sendChat(eng, text, sid) {
   const from = String(eng.ST?.settings?.name ?? '');
   let reached = 0;
   for (const session of eng.sessions.values()) {
-    if (!session.authed || (only && session.sid !== only)) continue;
+    if (!session.authed || session.closed || (only && session.sid !== only)) continue;
     if (session.send({ t: 'chat', s, from })) reached += 1;
   }
   if (reached > 0) addChat(eng, { dir: 'out', sid: only, name: 'You', s, at: Date.now() });
   return reached;
 }
 
-/** Pointer reports: not asked for while this engine draws no pointer. @param {Engine} _eng */
-export function syncCur(_eng) {}
+// --- pointer
 
-/** @param {Engine} _eng @param {unknown} _report */
-export function onCur(_eng, _report) {}
-
-/**
- * A message on `file`: every incoming file is refused as when transfer is off.
- * @param {Engine} _eng
- * @param {Session} s
- * @param {unknown} data
- */
-export function onFile(_eng, s, data) {
-  if (typeof data !== 'string') return;
-  /** @type {any} */
-  let m;
-  try {
-    m = JSON.parse(data);
-  } catch {
-    return;
-  }
-  if (!m || typeof m !== 'object' || m.t !== 'fs') return;
-  const id = typeof m.id === 'string' ? m.id : '';
-  const name = typeof m.name === 'string' ? m.name : 'file';
-  if (id) s.fsend({ t: 'fc', id });
-  s.send({ t: 'fa', ok: false, path: name, id, err: NOTES.filesOff });
+/** @param {Engine} eng */
+function pictureSessions(eng) {
+  return [...eng.sessions.values()].filter((s) => s.authed && !s.closed && !!s.sender);
 }
 
 /**
- * The viewer's `fget`.
- * @param {Engine} _eng
- * @param {Session} s
- * @param {Record<string, any>} _m
+ * Pointer reports are wanted while a picture is sent and the setting allows them.
+ * @param {Engine} eng
+ * @param {boolean} [again] ask again although nothing changed (a new interval of the mode)
  */
-export function fileAsk(_eng, s, _m) {
-  s.send({ t: 'note', s: NOTES.filesOff });
+export function syncCur(eng, again = false) {
+  const st = stateOf(eng);
+  const want = settingsOf(eng.ST).sendPointer === true && pictureSessions(eng).length > 0;
+  if (want === st.curOn && !(again && want)) return;
+  st.curOn = want;
+  eng.bridge('curWatch', want);
+}
+
+/** Whether pointer reports are asked for now. @param {Engine} eng */
+export function curOn(eng) {
+  return stateOf(eng).curOn;
+}
+
+/** @param {unknown} v */
+const fraction = (v) => Math.round(Math.min(1, Math.max(0, Number(v) || 0)) * 10000) / 10000;
+
+/**
+ * A report of the real pointer: each viewer of that display sees it, the others are told once
+ * that it is elsewhere.
+ * @param {Engine} eng
+ * @param {unknown} report
+ */
+export function onCur(eng, report) {
+  if (!report || typeof report !== 'object') return;
+  const r = /** @type {Record<string, any>} */ (report);
+  const display = String(r.display ?? '');
+  const x = fraction(r.x);
+  const y = fraction(r.y);
+  for (const s of pictureSessions(eng)) {
+    if (s.lost) continue;
+    const visible = display !== '' && display === s.display;
+    if (!visible && s.curHidden) continue;
+    s.curHidden = !visible;
+    s.send({ t: 'cur', x, y, v: visible });
+  }
 }
 
 /**
  * What a closing session lets go of here.
- * @param {Engine} _eng
- * @param {Session} _s
- * @param {boolean} _handover
+ * @param {Engine} eng
+ * @param {Session} s
+ * @param {boolean} handover
  */
-export function sessionClosed(_eng, _s, _handover) {}
+export function sessionClosed(eng, s, handover) {
+  filesClosed(eng, s);
+  soundClosed(eng, s, handover);
+}

@@ -5,6 +5,7 @@
 
 import { perfNow } from './rules.js';
 import { target } from './quality.js';
+import { applyQuality } from './capture.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 /** @typedef {import('./session.js').Session} Session */
@@ -53,10 +54,12 @@ export function syncAuto(eng, s, fresh = false) {
   try {
     s.aq = module.create({ bitrate: limits.bitrate, fps: limits.fps, maxWidth: limits.maxWidth });
     s.aqKey = key;
+    s.aqLast = null;
   } catch {
     dropLadder(s);
     return;
   }
+  if (typeof s.autoTick !== 'function') s.autoTick = () => void autoTick(eng, s).catch(() => {});
   if (s.timers.aqTimer === undefined && typeof s.autoTick === 'function') s.every('aqTimer', () => s.autoTick?.(), module.TICK_MS || TICK_MS);
 }
 
@@ -98,4 +101,73 @@ export function tellQuality(eng, s, force) {
   if (!force && s.qsKey === key) return;
   s.qsKey = key;
   s.send(report);
+}
+
+/** @param {unknown} v */
+const num = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * One sample of the connection for the ladder (the session's made-up one in a test).
+ * @param {Session} s
+ * @returns {Promise<Record<string, any>>}
+ */
+export async function line(s) {
+  if (s.fakeLine && typeof s.fakeLine === 'object') return { ...s.fakeLine };
+  const stats = /** @type {any} */ (await s.pc.getStats());
+  /** @type {any} */
+  let out = null;
+  /** @type {any} */
+  let remote = null;
+  /** @type {any} */
+  let pair = null;
+  stats.forEach((/** @type {any} */ r) => {
+    if (r.type === 'outbound-rtp' && r.kind === 'video' && !out) out = r;
+    else if (r.type === 'remote-inbound-rtp' && r.kind === 'video' && !remote) remote = r;
+    else if (r.type === 'transport' && r.selectedCandidatePairId && !pair) pair = stats.get(r.selectedCandidatePairId) ?? null;
+  });
+  if (!pair) stats.forEach((/** @type {any} */ r) => {
+    if (!pair && r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
+  });
+  const now = Date.now();
+  const bytes = out ? num(out.bytesSent) ?? 0 : 0;
+  const rttRemote = num(remote?.roundTripTime);
+  const rttPair = num(pair?.currentRoundTripTime);
+  let sent = 0;
+  if (out && s.aqLast && now > s.aqLast.at) sent = Math.max(0, ((bytes - s.aqLast.bytes) * 8000) / (now - s.aqLast.at));
+  s.aqLast = { at: now, bytes };
+  return {
+    avail: num(pair?.availableOutgoingBitrate) ?? 0,
+    rtt: rttRemote !== null ? rttRemote * 1000 : rttPair !== null ? rttPair * 1000 : 0,
+    loss: num(remote?.fractionLost) ?? 0,
+    limited: out?.qualityLimitationReason === 'bandwidth',
+    sent,
+    fps: num(out?.framesPerSecond) ?? 0,
+    w: num(out?.frameWidth) ?? 0,
+  };
+}
+
+/**
+ * One tick of the ladder: a sample, a judgement, and on a new step the new quality.
+ * @param {Engine} eng
+ * @param {Session} s
+ */
+export async function autoTick(eng, s) {
+  const ladder = s.aq;
+  if (!ladder || s.closed || s.lost || !s.sender || s.aqBusy) return;
+  s.aqBusy = true;
+  /** @type {Record<string, any>} */
+  let sample;
+  try {
+    sample = await line(s);
+  } catch {
+    return;
+  } finally {
+    s.aqBusy = false;
+  }
+  if (s.aq !== ladder || s.closed) return;
+  const judged = ladder.sample(sample);
+  if (!judged || !judged.changed) return;
+  await applyQuality(eng, s);
+  tellQuality(eng, s, false);
+  eng.report();
 }

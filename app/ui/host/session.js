@@ -89,6 +89,26 @@ export class Session {
     this.qsKey = null;
     /** @type {{ path: string, size: number }[]} */
     this.received = [];
+    /** @type {import('./files.js').Rx | null} the incoming file */
+    this.rx = null;
+    /** @type {string[]} ids of files waiting to be sent */
+    this.outQ = [];
+    this.sending = false;
+    /** @type {Map<string, (value: import('./files.js').GoOn | null) => void>} */
+    this.frWait = new Map();
+    /** @type {Set<string>} */
+    this.skip = new Set();
+    this.skipAll = false;
+    this.picking = false;
+    this.rxFrom = 0;
+    this.rxResumed = 0;
+    this.txFrom = 0;
+    this.audioBusy = false;
+    /** @type {Record<string, any> | null} a made-up line sample (test hook) */
+    this.fakeLine = null;
+    /** @type {{ at: number, bytes: number } | null} */
+    this.aqLast = null;
+    this.aqBusy = false;
     /** @type {Record<string, any>} */
     this.timers = {};
     /** @type {RTCPeerConnection} */
