@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
-import type { LangPack, Outcome } from '../types.ts';
+import type { Outcome } from '../types.ts';
 import { chromiumArgs, countRenderers, endBrowser, findChromium, launchChromium, type Env, type Launched } from './chromium.ts';
-import { bridgeNames, createPageDriver, Emitter, nextPageId, pageAddress, type PageDriver } from './page.ts';
-import type { BridgeHandler, ClosedInfo, EngineBrowser, EnginePageOptions, ShellPage, Unsubscribe } from './types.ts';
+import { bridgeNames, createPageDriver, DrivenPage, pageAddress } from './page.ts';
+import type { BridgeHandler, ClosedInfo, EngineBrowser, EnginePageOptions, ShellPage } from './types.ts';
 
 /**
  * The engine page's browser: a headless Chromium of its own, started for its first page and
@@ -39,47 +39,15 @@ interface Running {
 type Send = (method: string, params?: object) => Promise<any>;
 const sendOn = (session: CDPSession): Send => (method, params) => (session.send as unknown as Send)(method, params);
 
-class EnginePage implements ShellPage {
-  readonly id = nextPageId();
+class EnginePage extends DrivenPage implements ShellPage {
   readonly kind = 'engine' as const;
-  events = new Emitter();
-  driver: PageDriver | null = null;
-  closed = false;
 
   constructor(
     readonly targetId: string,
     readonly session: CDPSession,
     private readonly host: { browser: Send; forget: (page: EnginePage) => void },
-  ) {}
-
-  on(event: string, listener: (...args: never[]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (!this.closed) this.driver?.notify(channel, payload);
-  }
-
-  url(): string {
-    return this.driver?.url() ?? '';
-  }
-
-  isDestroyed(): boolean {
-    return this.closed;
-  }
-
-  async reload(): Promise<Outcome> {
-    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
-    return this.driver.reload();
-  }
-
-  async evaluate(expression: string): Promise<Outcome<{ value: unknown }>> {
-    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
-    return this.driver.evaluate(expression);
-  }
-
-  setI18n(pack: LangPack | null): void {
-    this.driver?.setI18n(pack);
+  ) {
+    super();
   }
 
   async destroy(): Promise<void> {

@@ -146,6 +146,47 @@ export function permissionSettings(granted: string[]): { name: string; setting: 
 let lastPageId = 0;
 export const nextPageId = (): number => ++lastPageId;
 
+/**
+ * What a window and the engine page share: the events, and the calls that go to the page's
+ * driver while the page exists.
+ */
+export abstract class DrivenPage {
+  readonly id = nextPageId();
+  events = new Emitter();
+  driver: PageDriver | null = null;
+  closed = false;
+
+  on(event: string, listener: (...args: never[]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.closed) this.driver?.notify(channel, payload);
+  }
+
+  url(): string {
+    return this.driver?.url() ?? '';
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  async reload(): Promise<Outcome> {
+    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
+    return this.driver.reload();
+  }
+
+  async evaluate(expression: string): Promise<Outcome<{ value: unknown }>> {
+    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
+    return this.driver.evaluate(expression);
+  }
+
+  setI18n(pack: LangPack | null): void {
+    this.driver?.setI18n(pack);
+  }
+}
+
 /** Secret names of one browser run: the binding and the page's receiver. */
 export function bridgeNames(): { binding: string; receiver: string } {
   return { binding: `__b${crypto.randomBytes(12).toString('hex')}`, receiver: `__r${crypto.randomBytes(12).toString('hex')}` };

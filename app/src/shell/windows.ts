@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import type { CDPSession, Target } from 'puppeteer-core';
-import type { LangPack, Outcome } from '../types.ts';
+import type { Outcome } from '../types.ts';
 import { chromiumArgs, countRenderers, endBrowser, ensurePrivateDir, findChromium, isRoot, launchChromium, writeProfilePrefs, type Env, type Launched } from './chromium.ts';
-import { bridgeNames, createPageDriver, Emitter, nextPageId, pageAddress, parseColour, type PageDriver } from './page.ts';
-import type { BridgeHandler, ClosedInfo, CookieSpec, Rect, ShellWindow, Unsubscribe, WindowOptions, Windows } from './types.ts';
+import { bridgeNames, createPageDriver, DrivenPage, pageAddress, parseColour } from './page.ts';
+import type { BridgeHandler, ClosedInfo, CookieSpec, Rect, ShellWindow, WindowOptions, Windows } from './types.ts';
 import { findWindowsByName, openX, type XSession } from './x11.ts';
 import { activateWindow, applyLook, applySizeLimits, mapWindow, type WindowLook } from './x11-hints.ts';
 
@@ -87,13 +87,9 @@ export function blankPage(token: string, background: string | undefined): string
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${token}</title><style>${css}</style>`)}`;
 }
 
-class WindowImpl implements ShellWindow {
-  readonly id = nextPageId();
+class WindowImpl extends DrivenPage implements ShellWindow {
   readonly kind = 'window' as const;
-  events = new Emitter();
-  driver: PageDriver | null = null;
   visible = false;
-  closed = false;
   destroying = false;
   look: WindowLook;
 
@@ -105,6 +101,7 @@ class WindowImpl implements ShellWindow {
     look: WindowLook,
     private readonly host: { browser: Send; x: () => XSession | null; forget: (win: WindowImpl) => void },
   ) {
+    super();
     this.look = look;
   }
 
@@ -122,24 +119,8 @@ class WindowImpl implements ShellWindow {
     }
   }
 
-  on(event: string, listener: (...args: never[]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  url(): string {
-    return this.driver?.url() ?? '';
-  }
-
-  isDestroyed(): boolean {
-    return this.closed;
-  }
-
   isVisible(): boolean {
     return this.visible && !this.closed;
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (!this.closed) this.driver?.notify(channel, payload);
   }
 
   async show(options: { focus?: boolean } = {}): Promise<void> {
@@ -208,20 +189,6 @@ class WindowImpl implements ShellWindow {
   async load(url: string): Promise<Outcome> {
     if (this.closed || !this.driver) return { ok: false, error: 'gone' };
     return this.driver.load(url);
-  }
-
-  async reload(): Promise<Outcome> {
-    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
-    return this.driver.reload();
-  }
-
-  async evaluate(expression: string): Promise<Outcome<{ value: unknown }>> {
-    if (this.closed || !this.driver) return { ok: false, error: 'gone' };
-    return this.driver.evaluate(expression);
-  }
-
-  setI18n(pack: LangPack | null): void {
-    this.driver?.setI18n(pack);
   }
 
   async setCookie(cookie: CookieSpec): Promise<Outcome> {
