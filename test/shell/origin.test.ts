@@ -229,14 +229,15 @@ describe('pages in the browser', () => {
     win.send('open', 'https://example.org/');
     // A real click, once the window manager shows the window (clicked again if it came too early).
     await waitFor(() => win.isVisible());
-    const box = (await win.getContentBounds())!;
     const clicked = await waitFor(
       async () => {
+        // Read anew each time: the window manager may still be placing the window.
+        const box = (await win.getContentBounds())!;
         execFileSync('xdotool', ['mousemove', String(box.x + 40), String(box.y + 40), 'click', '1'], { env: xs.env });
         await sleep(300);
         return rec.seen.slice(mark).some((m) => m.page === win && m.channel === 'clicked');
       },
-      15000,
+      30000,
       0,
     );
     expect(clicked).toBe(true);
