@@ -27,6 +27,7 @@ import { createWindows } from './windows.ts';
 import { createIpc, type Role } from './ipc.ts';
 import { registerChannels } from './channels.ts';
 import { linkOf } from './links.ts';
+import { groupId } from './traymodel.ts';
 import { createStats } from './stats.ts';
 import { createUpdate } from './update.ts';
 import { createFiles, REFUSED as FILE_REFUSED } from './files/index.ts';
@@ -117,7 +118,13 @@ export async function createProgram(opts: ProgramOptions) {
   }
   const platform: Platform = made.platform;
 
-  const line = createLine({ getSettings: () => core.getSettings(), call: (a, b, ms) => net.call(a, b, ms), osName: () => platform.osName(), version: core.VERSION });
+  const line = createLine({
+    getSettings: () => core.getSettings(),
+    call: (a, b, ms) => net.call(a, b, ms),
+    osName: () => platform.osName(),
+    version: core.VERSION,
+    onId: (id) => say(`online as ${groupId(id)}`),
+  });
   const front = createNoFront();
 
   const stats = createStats({
@@ -203,6 +210,21 @@ export async function createProgram(opts: ProgramOptions) {
     onError: fail,
   });
 
+  // Whether the system library answers a reading of the desktop picture: asked once, and only
+  // in a test run (only Windows offers the reading).
+  let nativeAnswer: boolean | undefined;
+  const native = (): boolean | undefined => {
+    if (!core.TESTING) return undefined;
+    if (nativeAnswer === undefined) {
+      try {
+        nativeAnswer = typeof platform.wallpaper.current === 'function' && platform.wallpaper.current() !== null;
+      } catch {
+        nativeAnswer = false;
+      }
+    }
+    return nativeAnswer;
+  };
+
   let quitting = false;
   let pusher: ReturnType<typeof createPusher> | null = null;
   const push = () => pusher?.push();
@@ -274,7 +296,7 @@ export async function createProgram(opts: ProgramOptions) {
           online: () => line.view().online,
           chat: () => sessions.host().chat,
           perf: () => perf.limits(),
-          native: () => undefined,
+          native,
           window: () => !!windows.get('main'),
           pageProcesses: () => shell.windows.list().length + (engine.exists() ? 1 : 0),
         }
@@ -311,7 +333,6 @@ export async function createProgram(opts: ProgramOptions) {
       }),
       act: (action) => trayAction(action),
     },
-    onWindowMade: () => {},
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (timer) => clearTimeout(timer),
     onError: fail,
@@ -380,7 +401,7 @@ export async function createProgram(opts: ProgramOptions) {
     input: () => platform.input.status() as unknown as Record<string, unknown>,
     guide: () => guideRecord() as unknown as Record<string, unknown> | null,
     autostart: () => platform.autostart.get(),
-    native: () => undefined,
+    native,
     lineConfig: () => line.view().config as unknown as Record<string, unknown> | null,
     lang: () => i18n.lang(),
     deep: <T,>(value: T) => i18n.deep(value) as T,
@@ -424,6 +445,7 @@ export async function createProgram(opts: ProgramOptions) {
     push,
   });
 
+  let lastOpened = '';
   const openLink = (kind: string, extra: unknown): boolean => {
     const url = linkOf({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }, kind, extra);
     if (!url) return false;
@@ -435,7 +457,6 @@ export async function createProgram(opts: ProgramOptions) {
     void shell.opener.openExternal(url);
     return true;
   };
-  let lastOpened = '';
 
   function quit() {
     if (quitting) return;
@@ -553,7 +574,16 @@ export async function createProgram(opts: ProgramOptions) {
     const engineOnly = { from: 'engine' as const };
     ipc.register('engine:ready', { carry: 'send', ...engineOnly, handle: fromEngine((p) => engine.ready(p)) });
     ipc.register('host:status', { carry: 'send', ...engineOnly, handle: fromEngine((p, [s]) => engine.status(p, s)) });
-    ipc.register('host:event', { carry: 'send', ...engineOnly, handle: ([ev]) => sessions.hostEvent(ev) });
+    ipc.register('host:event', {
+      carry: 'send',
+      ...engineOnly,
+      handle: ([ev]) => {
+        const e = ev as { type?: unknown; from?: unknown; mode?: unknown } | null;
+        if (e?.type === 'start') say(`session with ${String(e.from)} (${String(e.mode)})`);
+        if (e?.type === 'end') say('a session ended');
+        sessions.hostEvent(ev);
+      },
+    });
     ipc.register('host:sig', { carry: 'send', ...engineOnly, handle: fromEngine((p, [to, d]) => engine.sig(p, to, d)) });
     ipc.register('test:report', { carry: 'send', ...engineOnly, handle: fromEngine((p, [r]) => engine.testReport(p, r)) });
     ipc.register('screen:displays', { carry: 'invoke', ...engineOnly, handle: () => screens.displays() });
