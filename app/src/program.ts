@@ -30,7 +30,9 @@ import { linkOf } from './links.ts';
 import { groupId } from './traymodel.ts';
 import { createStats } from './stats.ts';
 import { createUpdate } from './update.ts';
-import { createFiles, REFUSED as FILE_REFUSED } from './files/index.ts';
+import { createFiles } from './files/index.ts';
+import { registerFileChannels, viewerFileHandler } from './file-channels.ts';
+import { createEnginePages } from './engine-page.ts';
 import { createWindows as createShellWindows } from './shell/windows.ts';
 import { createViewers, registerViewerChannels } from './viewers.ts';
 import crypto from 'node:crypto';
@@ -188,24 +190,7 @@ export async function createProgram(opts: ProgramOptions) {
     saveSettings: () => core.saveSettings(),
     push: () => push(),
     walk: !!ENV.walk,
-    files: (channel, args, owner) => {
-      const [a, b] = args;
-      switch (channel) {
-        case 'vfile:begin':
-          return files.vbegin(a, owner);
-        case 'vfile:chunk':
-          return files.vchunk(a, b, owner);
-        case 'vfile:end':
-          return files.vend(a, b, owner);
-        case 'vfile:pause':
-          return files.vpause(a, owner);
-        case 'vfile:abort':
-          return files.vabort(a, owner);
-        case 'vfile:show':
-          return files.vshow();
-      }
-      return undefined;
-    },
+    files: viewerFileHandler(files),
     onClosed: (owner) => files.pageGone(owner),
     onError: fail,
   });
@@ -230,57 +215,16 @@ export async function createProgram(opts: ProgramOptions) {
   const push = () => pusher?.push();
 
   // The engine page: a page of the headless engine browser, made for the first hello.
-  const engineAdapters = new Map<number, EnginePage & { shellPage: ShellPage | null }>();
-  const makeEnginePage = (): EnginePage => {
-    let gone = false;
-    const goneListeners: (() => void)[] = [];
-    const early: [string, unknown][] = [];
-    const adapter: EnginePage & { shellPage: ShellPage | null } = {
-      shellPage: null,
-      send(channel, payload) {
-        if (adapter.shellPage) adapter.shellPage.send(channel, payload);
-        else if (!gone) early.push([channel, payload]);
-      },
-      destroy() {
-        gone = true;
-        if (adapter.shellPage) void adapter.shellPage.destroy();
-        else end();
-      },
-      onGone(cb) {
-        goneListeners.push(cb);
-      },
-    };
-    const end = () => {
-      files.pageGone();
-      for (const cb of goneListeners.splice(0)) cb();
-      if (adapter.shellPage) engineAdapters.delete(adapter.shellPage.id);
-    };
-    void shell.engine
-      .open({ url: 'engine.html', bridge: { name: 'znt', i18n: null, members: bridgeMembers() }, allowOrigins: [core.SERVER], csp: engineCsp(core.SERVER) })
-      .then((opened) => {
-        if (!opened.ok) {
-          fail('engine page', opened.error);
-          end();
-          return;
-        }
-        const page = opened.page;
-        if (gone) {
-          void page.destroy();
-          end();
-          return;
-        }
-        adapter.shellPage = page;
-        engineAdapters.set(page.id, adapter);
-        page.on('closed', end);
-        page.on('crashed', () => void page.destroy());
-        for (const [channel, payload] of early.splice(0)) page.send(channel, payload);
-      });
-    return adapter;
-  };
+  const enginePages = createEnginePages({
+    open: () =>
+      shell.engine.open({ url: 'engine.html', bridge: { name: 'znt', i18n: null, members: bridgeMembers() }, allowOrigins: [core.SERVER], csp: engineCsp(core.SERVER) }),
+    onGone: () => files.pageGone(),
+    fail,
+  });
 
   let sessions: ReturnType<typeof createSessions>;
   const engine = createEngineLife({
-    makePage: makeEnginePage,
+    makePage: () => enginePages.make(),
     idleMs: engineIdleMs(ENV.engineIdle),
     frontOn: () => sessions.frontOn(),
     takeLists: (status) => sessions.takeLists(status),
@@ -497,7 +441,7 @@ export async function createProgram(opts: ProgramOptions) {
   const ipc = createIpc(fail);
   const roleOf = (page: ShellPage): Role | null => {
     if (page.kind === 'engine') {
-      const adapter = engineAdapters.get(page.id);
+      const adapter = enginePages.of(page);
       return adapter && engine.isCurrent(adapter) ? 'engine' : null;
     }
     return windows.roleOf(page);
@@ -550,23 +494,7 @@ export async function createProgram(opts: ProgramOptions) {
       hostCmd: (cmd) => sessions.hostCmd(cmd),
     });
     ipc.register('update:check', { carry: 'invoke', from: 'any', handle: () => update.check() });
-    // The file store answers the engine page only; any other page gets the store's refusal.
-    const fileChannel = (channel: string, carry: 'invoke' | 'send', handle: (args: unknown[]) => unknown) =>
-      ipc.register(channel, { carry, from: 'any', handle: (args, role) => (role === 'engine' ? handle(args) : FILE_REFUSED[channel]) });
-    fileChannel('file:begin', 'invoke', ([meta]) => files.begin(meta));
-    fileChannel('file:chunk', 'send', ([token, data]) => files.chunk(token, data));
-    fileChannel('file:end', 'invoke', ([token]) => files.end(token));
-    fileChannel('file:pause', 'send', ([token]) => files.pause(token));
-    fileChannel('file:abort', 'send', ([token]) => files.abort(token));
-    fileChannel('file:pick', 'invoke', ([who, kind, peer]) => files.pick(who, kind, peer));
-    fileChannel('file:open', 'invoke', ([id, peer]) => files.open(id, peer));
-    fileChannel('file:tail', 'invoke', ([token, off]) => files.tail(token, off));
-    fileChannel('file:read', 'invoke', async ([token, offset, length]) => {
-      const got = await files.read(token, offset, length);
-      if (!got.ok) throw new Error(got.error);
-      return got.data;
-    });
-    fileChannel('file:close', 'send', ([token]) => files.close(token));
+    registerFileChannels(ipc, files);
     const fromEngine = (handle: (page: EnginePage, args: unknown[]) => unknown) => (args: unknown[]) => {
       const page = engine.current();
       return page ? handle(page, args) : undefined;
