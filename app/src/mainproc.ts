@@ -104,8 +104,6 @@ export interface MainProcess {
   shutdown(): void;
   /** Marks the frame as ending, as Quit does before it asks the shell to quit. */
   markQuitting(): void;
-  frontOn: boolean;
-  lineStarted: boolean;
 }
 
 export function isHiddenStart(args: readonly string[], startedAtLogin: boolean): boolean {
@@ -143,8 +141,6 @@ export function createMainProcess(deps: MainDeps): MainProcess {
       return bootAt;
     },
     ran,
-    frontOn: false,
-    lineStarted: false,
     startup(now) {
       bootAt = now;
       if (deps.platform === 'win32') step('appUserModelId', hooks.setAppUserModelId);
@@ -172,10 +168,10 @@ export function createMainProcess(deps: MainDeps): MainProcess {
       step('front', () =>
         hooks.startFront({
           onProbe(found) {
+            // Whether the line may still start (once, and not after the service took it) is
+            // the hand-over's rule, behind `startLine`.
             const begin = () => {
-              if (self.frontOn || self.lineStarted || quitting) return;
-              self.lineStarted = true;
-              hooks.startLine();
+              if (!quitting) hooks.startLine();
             };
             if (found) deps.setTimeout(begin, 3000);
             else begin();

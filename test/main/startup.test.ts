@@ -100,22 +100,13 @@ describe('start-up sequence', () => {
     expect(calls).not.toContain('createMainWindow');
   });
 
-  it('with a service, the own line waits 3 s and does not start once the service took over', () => {
+  it('with a service, the own line is asked to start 3 s later', () => {
     let probe: (found: boolean) => void = () => {};
     const { main, calls, timers } = frame({ hooks: { startFront: (h) => (probe = h.onProbe) } });
     main.startup(0);
     probe(true);
     expect(timers.map((t) => t.ms)).toEqual([3000]);
-    main.frontOn = true;
-    timers[0].fn();
     expect(calls).not.toContain('startLine');
-  });
-
-  it('with a service that does not take over, the own line starts after the wait', () => {
-    let probe: (found: boolean) => void = () => {};
-    const { main, calls, timers } = frame({ hooks: { startFront: (h) => (probe = h.onProbe) } });
-    main.startup(0);
-    probe(true);
     timers[0].fn();
     expect(calls.filter((c) => c === 'startLine')).toHaveLength(1);
   });
