@@ -545,6 +545,8 @@ export function makeViewer(page: Page): Viewer {
     pixel: (x, y) => call('pixel', x, y) as Promise<number[] | null>,
     async close() {
       await call('close').catch(() => {});
+      // The viewer says bye and closes its connection 200 ms later; a partner's page stays that long.
+      await new Promise((r) => setTimeout(r, 400));
       await page.close().catch(() => {});
     },
   };

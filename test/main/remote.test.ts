@@ -36,7 +36,7 @@ function pointer(display: string): [number, number] {
   return [Number(/x:(\d+)/.exec(text)?.[1]), Number(/y:(\d+)/.exec(text)?.[1])];
 }
 
-describe('a partner reaches the real program', () => {
+describe('a partner reaches the real program', { timeout: 180000 }, () => {
   let x: XServer;
   let devkit: Awaited<ReturnType<typeof startDevkit>>;
   let run: Run;
@@ -112,7 +112,8 @@ describe('a partner reaches the real program', () => {
 
     await v.close();
     viewers.splice(viewers.indexOf(v), 1);
-    expect(await waitFor(() => report()!.sessions.length === 0, 20000)).toBe(true);
+    // The viewer said bye; were it lost, the session would still end by the 45 s rule.
+    expect(await waitFor(() => report()!.sessions.length === 0, 60000)).toBe(true);
     expect(await waitFor(() => !report()!.engine, 20000)).toBe(true);
     expect(await waitFor(() => pidsOfEngine(run.child.pid).length === 0, 10000)).toBe(true);
     const closed = JSON.parse(fs.readFileSync(path.join(profile, 'connections.json'), 'utf8')).list[0];

@@ -98,8 +98,9 @@ it('registers anew after the server forgot the device', async () => {
   a.line.kick();
   await until('registered again', () => devkit.state.log('remote_register').length === 1 && isOnline(a)(), 3000);
   await until('synced under its ID', () => devkit.state.log('remote_sync').length >= 2, 3000);
+  // Once when the ID was cleared, once when it came back (told when that sync's answer is read).
+  await until('both changes told', () => a.changes >= 2, 3000);
   expect(a.line.view().id).toBe(id);
-  // Once when the ID was cleared, once when it came back.
   expect(a.changes).toBe(2);
   expect(devkit.state.log().slice(0, 4).map((r) => r.action)).toEqual(['remote_sync', 'remote_config', 'remote_register', 'remote_sync']);
 });
