@@ -5,17 +5,14 @@ import { programInProcess } from '../support/inprocess.ts';
 import { startX, type XServer } from '../shell/xserver.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
+import { inPage } from '../support/evaluate.ts';
 
 describe('the bridge of the main window', () => {
   let x: XServer;
   let devkit: Awaited<ReturnType<typeof startDevkit>>;
   let program: Program;
   let win: ShellWindow;
-  const run = async (expression: string) => {
-    const got = await win.evaluate(expression);
-    if (!got.ok) throw new Error(got.error);
-    return got.value;
-  };
+  const run = (expression: string) => inPage(win, expression);
 
   beforeAll(async () => {
     x = await startX({ wm: true });

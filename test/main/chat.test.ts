@@ -8,6 +8,7 @@ import { startX, waitFor, type XServer } from '../shell/xserver.ts';
 import { launchChromium, makeViewer, type Viewer } from '../engine/harness.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
+import { inPage } from '../support/evaluate.ts';
 
 describe('chat between the main window and a viewer', () => {
   let x: XServer;
@@ -17,11 +18,7 @@ describe('chat between the main window and a viewer', () => {
   let browser: Browser;
   let viewer: Viewer;
   let win: ShellWindow;
-  const run = async (expression: string) => {
-    const got = await win.evaluate(expression);
-    if (!got.ok) throw new Error(got.error);
-    return got.value;
-  };
+  const run = (expression: string) => inPage(win, expression);
 
   beforeAll(async () => {
     x = await startX({ width: 1600, height: 900, wm: true });

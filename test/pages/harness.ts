@@ -9,6 +9,7 @@ import { startX, waitFor, type XServer } from '../shell/xserver.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 import type { IpcAnswer } from '../../app/src/ipc.ts';
+import { inPage } from '../support/evaluate.ts';
 
 export interface Call {
   channel: string;
@@ -77,11 +78,7 @@ export async function startRig(env: Record<string, string> = {}, x?: XServer): P
 
 /** Runs an expression in a page and answers its value; a failure in the page fails the test. */
 export function runner(win: ShellWindow) {
-  return async <T = unknown>(expression: string): Promise<T> => {
-    const got = await win.evaluate(expression);
-    if (!got.ok) throw new Error(`${got.error}: ${expression}`);
-    return got.value as T;
-  };
+  return <T = unknown>(expression: string): Promise<T> => inPage<T>(win, expression);
 }
 
 export { waitFor };

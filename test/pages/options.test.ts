@@ -11,6 +11,7 @@ import { deriveKey, proofOf } from '../../app/src/secrets.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 import type { LogEntry } from '../../app/src/types.ts';
+import { inPage } from '../support/evaluate.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -72,9 +73,7 @@ function harness(online: boolean) {
     },
     async run(expression: string): Promise<any> {
       if (!h.win) throw new Error('no window');
-      const got = await h.win.evaluate(expression);
-      if (!got.ok) throw new Error(got.error);
-      return got.value;
+      return inPage(h.win, expression);
     },
     closed: () => until('the window closed', () => !h.program.windows.get('options') || h.program.windows.get('options')!.isDestroyed()),
     settingsFile: () => fs.readFileSync(path.join(h.profile, 'settings.json'), 'utf8'),

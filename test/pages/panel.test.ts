@@ -6,6 +6,7 @@ import { programInProcess } from '../support/inprocess.ts';
 import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
+import { inPage } from '../support/evaluate.ts';
 
 interface Snap {
   title: string;
@@ -55,11 +56,7 @@ describe('the session panel', () => {
   let program: Program;
   let orders: unknown[] = [];
 
-  const run = async (win: ShellWindow, expression: string) => {
-    const got = await win.evaluate(expression);
-    if (!got.ok) throw new Error(got.error);
-    return got.value;
-  };
+  const run = (win: ShellWindow, expression: string) => inPage(win, expression);
   const lists = (sessions: unknown[], pending: unknown[] = []) => program.sessions.takeLists({ sessions, pending });
   /** The panel once its page drew a state that passes `ready`. */
   const panel = async (ready: (s: Snap) => boolean = () => true): Promise<{ win: ShellWindow; snap: Snap }> => {

@@ -13,6 +13,7 @@ import { createViewers } from '../../app/src/viewers.ts';
 import type { RecentEntry, Settings } from '../../app/src/types.ts';
 import type { ShellWindow, Windows } from '../../app/src/shell/types.ts';
 import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
+import { inPage } from '../support/evaluate.ts';
 
 const UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/ui');
 const SECRET = 'Zq7SECRETpw';
@@ -76,11 +77,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function run(win: ShellWindow, expression: string): Promise<unknown> {
-  const got = await win.evaluate(expression);
-  if (!got.ok) throw new Error(got.error);
-  return got.value;
-}
+const run = (win: ShellWindow, expression: string): Promise<unknown> => inPage(win, expression);
 
 async function openLoaded(id: number, password: string, mode: 'control' | 'view' | 'files' | 'terminal'): Promise<ShellWindow> {
   const made = await viewers.openViewer(id, password, mode);
