@@ -3,7 +3,7 @@
 // page over Chromium, displays, the tray, the clipboard and opening links.
 
 import path from 'node:path';
-import { defaultUserData, downloadsFolder, type Env } from './paths.ts';
+import { downloadsFolder, type Env } from './paths.ts';
 import { requestSingleInstance, type InstanceLock } from './instance.ts';
 import { preferredLanguages, systemLocale } from './locale.ts';
 import { createPower } from './power.ts';
@@ -19,7 +19,6 @@ import type { Clipboard, Dialogs, Displays, EngineBrowser, Opener, Tray, Windows
 
 export interface Shell {
   readonly platform: NodeJS.Platform;
-  defaultUserData(appName: string): string;
   downloads(): string;
   /** Takes the single-instance lock for this user-data folder. */
   requestSingleInstance(userData: string): Promise<InstanceLock>;
@@ -63,7 +62,6 @@ export function createShell(options: ShellOptions): Shell {
   const engine = createEngineBrowser({ uiRoot: options.uiRoot, env, captureSource: options.captureSource });
   return {
     platform: process.platform,
-    defaultUserData: (appName) => defaultUserData(appName, env),
     downloads: () => downloadsFolder(env),
     requestSingleInstance: (userData) => requestSingleInstance(userData),
     preferredLanguages: () => preferredLanguages(env),
