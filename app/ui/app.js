@@ -665,7 +665,10 @@
       ask = null;
       $('pwDialog').close();
     });
+    // The close event comes a task later: when the dialog was opened again meanwhile it
+    // belongs to the earlier question and must not clear the new one.
     $('pwDialog').addEventListener('close', () => {
+      if ($('pwDialog').open) return;
       ask = null;
       $('pwField').value = '';
     });
@@ -739,6 +742,7 @@
     });
     $('aboutClose').addEventListener('click', () => $('aboutDialog').close());
     $('aboutDialog').addEventListener('close', () => {
+      if ($('aboutDialog').open) return;
       aboutOpen = false;
     });
 

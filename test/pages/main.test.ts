@@ -240,6 +240,23 @@ describe('the main window', () => {
       await until(`${text('connectMsg')} === 'The session window could not be opened.'`);
     });
 
+    it('keeps a question asked again before the close of the previous one was announced', async () => {
+      rig.answer.set('viewer:open', () => ({ ok: true, value: true }));
+      await fill('123', '456', '789');
+      // One task: answer, close and ask again, so the close event comes after the new question.
+      await run(`(() => {
+        const $ = (id) => document.getElementById(id);
+        $('connect').click();
+        $('pwField').value = 'one';
+        $('pwConnect').click();
+        $('connect').click();
+        return true;
+      })()`);
+      await run(`(document.getElementById('pwField').value = 'two', document.getElementById('pwConnect').click(), true)`);
+      await waitFor(() => callsOn('viewer:open').length === 2);
+      expect(callsOn('viewer:open').map((c) => c.args[1])).toEqual(['one', 'two']);
+    });
+
     it('opens the file transfer dialog from the File transfer page, twelve digits kept to nine', async () => {
       await run(`(document.querySelector('.rail button[data-page="files"]').click(), true)`);
       await run(`(() => { const f = document.getElementById('filesId'); f.value = '123456789012'; f.dispatchEvent(new InputEvent('input', { bubbles: true })); return true; })()`);
