@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 // Many test files start their own X server and Chromium: half the cores keep them from
 // starving each other of time.
-const workers = Math.max(2, Math.floor(os.cpus().length / 2));
+const workers = Math.max(2, Math.floor(os.availableParallelism() / 2));
 
 export default defineConfig({
   test: {

@@ -146,7 +146,8 @@ describe('the real program with files on', () => {
     expect((await faFor(v, 'fold2')).ok).toBe(true);
     expect(fs.readFileSync(path.join(downloads(), 'Photos', 'a.txt')).equals(a)).toBe(true);
     expect(fs.readFileSync(path.join(downloads(), 'Photos', '2024', 'june', 'b.bin')).equals(b)).toBe(true);
-    expect(w.report()!.sessions[0].received.length).toBeGreaterThanOrEqual(4);
+    // The report is rewritten a moment after the engine tells the main process.
+    await until('the report lists the four files', () => (w.report()?.sessions[0]?.received.length ?? 0) >= 4);
   });
 
   it.each([

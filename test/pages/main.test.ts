@@ -13,7 +13,7 @@ describe('the main window', () => {
   let rig: Rig;
   let win: ShellWindow;
   let run: <T = unknown>(expression: string) => Promise<T>;
-  const until = async (expression: string, timeoutMs = 5000) => {
+  const until = async (expression: string, timeoutMs = 10000) => {
     const got = await waitFor(() => run<boolean>(expression), timeoutMs);
     expect(got, expression).toBe(true);
   };

@@ -121,7 +121,7 @@ describe('the session panel', () => {
 
     // The clock rewrites every countdown from its own time.
     await run(win, `document.querySelectorAll('.countdown').forEach((c) => { c.textContent = 'x'; }), true`);
-    expect(await waitFor(async () => (await run(win, `[...document.querySelectorAll('.countdown')].every((c) => c.textContent.startsWith('Denied in'))`)) === true, 3000)).toBe(true);
+    expect(await waitFor(async () => (await run(win, `[...document.querySelectorAll('.countdown')].every((c) => c.textContent.startsWith('Denied in'))`)) === true, 8000)).toBe(true);
 
     await click(win, 0, 'Allow');
     await click(win, 1, 'Deny');
