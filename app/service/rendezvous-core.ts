@@ -3,6 +3,8 @@
 // signalling and receives the waiting messages in one sync call. Shared by the program's main
 // process and the Windows service, so it knows nothing of either.
 
+import { decimalWhole } from '../src/text.ts';
+
 /** What the server answered; `error` "network" for every failed exchange. */
 export type LineAnswer = { ok?: unknown; error?: unknown; message?: unknown; [key: string]: unknown };
 
@@ -45,6 +47,12 @@ export interface LineConfig {
 }
 
 export type SignalData = Record<string, unknown>;
+
+/**
+ * The unit the line carries going out: `to` the partner's ID, `d` the message. Coming in, the
+ * server delivers `{ from, d }`, whose two members reach the owner as `onMessage(from, d)`.
+ */
+export type SignalEnvelope = { to: number; d: SignalData };
 
 export interface LineHooks {
   onMessage?(from: number, d: unknown): void;
@@ -107,8 +115,7 @@ function numberOf(value: unknown): number {
 }
 
 function wholeAtLeastZero(value: unknown): number {
-  const n = numberOf(value);
-  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+  return decimalWhole(value) ?? 0;
 }
 
 /** This computer's ID as the server assigned it; 0 when missing or unreadable. */
@@ -182,7 +189,7 @@ export function create(deps: LineDeps): Line {
   let id = 0;
   let online = false;
   let config: LineConfig | null = null;
-  let queue: { to: number; d: SignalData }[] = [];
+  let queue: SignalEnvelope[] = [];
   let fastUntil = 0;
   let looping = false;
   let failsInRow = 0;

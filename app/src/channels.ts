@@ -41,6 +41,10 @@ export interface ChannelDeps {
   dryOn: boolean;
   recentRemove(what: unknown): void;
   hostCmd?(cmd: unknown): void;
+  front: {
+    refresh(): Promise<unknown>;
+    act(kind: string, personalSet: boolean): Promise<{ ok: boolean; error?: string }>;
+  };
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -117,6 +121,20 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
   invoke('log:clear', () => {
     deps.log.clear();
     return [];
+  });
+
+  // The service: looked at again, or installed, removed or brought up to date.
+  invoke('svc:refresh', async () => {
+    await deps.front.refresh().catch(() => undefined);
+    deps.push();
+    return deps.state();
+  });
+  invoke('svc:act', async ([kind]) => {
+    const answer = await deps.front
+      .act(text(kind), deps.secrets.view().personalSet === true)
+      .catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }));
+    deps.push();
+    return answer;
   });
 
   // Recent list.

@@ -136,19 +136,19 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
     }
   };
 
-  let page: EnginePage | null = null;
-  let ready = false;
-  let open = 0;
-  let queue: QueuedSignal[] = [];
-  let idle: unknown = null;
+  let engWin: EnginePage | null = null;
+  let engReady = false;
+  let engOpen = 0;
+  let engQueue: QueuedSignal[] = [];
+  let engIdle: unknown = null;
   let readyLimit: unknown = null;
   let engReport: Record<string, unknown> | null = null;
   let lastReport = '';
 
   function cancelIdle(): void {
-    if (idle === null) return;
-    timers.clearTimeout(idle);
-    idle = null;
+    if (engIdle === null) return;
+    timers.clearTimeout(engIdle);
+    engIdle = null;
   }
 
   function cancelReadyLimit(): void {
@@ -177,10 +177,10 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
   }
 
   function gone(target: EnginePage): void {
-    if (target !== page) return;
-    page = null;
-    ready = false;
-    open = 0;
+    if (target !== engWin) return;
+    engWin = null;
+    engReady = false;
+    engOpen = 0;
     engReport = null;
     cancelIdle();
     cancelReadyLimit();
@@ -198,18 +198,18 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
   function planEngineEnd(): void {
     cancelIdle();
     // A page that is still loading is ended only by its ready limit.
-    if (!page || !ready || open > 0 || queue.length > 0) return;
-    const target = page;
-    idle = timers.setTimeout(() => {
-      idle = null;
-      if (page === target && open === 0) end(target);
+    if (!engWin || !engReady || engOpen > 0 || engQueue.length > 0) return;
+    const target = engWin;
+    engIdle = timers.setTimeout(() => {
+      engIdle = null;
+      if (engWin === target && engOpen === 0) end(target);
     }, deps.idleMs);
   }
 
   function ensureEngine(): EnginePage | null {
     cancelIdle();
-    if (page) return page;
-    ready = false;
+    if (engWin) return engWin;
+    engReady = false;
     let made: EnginePage;
     try {
       made = deps.makePage();
@@ -217,17 +217,17 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
       fail(err);
       return null;
     }
-    page = made;
+    engWin = made;
     try {
       made.onGone(() => gone(made));
     } catch (err) {
       fail(err);
     }
     // The page may have died while being made.
-    if (page !== made) return null;
+    if (engWin !== made) return null;
     readyLimit = timers.setTimeout(() => {
       readyLimit = null;
-      if (page === made && !ready) end(made);
+      if (engWin === made && !engReady) end(made);
     }, readyMs);
     return made;
   }
@@ -237,22 +237,22 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
     // Nothing that could not be answered: the sender must be a partner's ID.
     const from = partnerId(rawFrom);
     if (from === 0) return;
-    if (d.t !== 'hello' && !page) return;
+    if (d.t !== 'hello' && !engWin) return;
     const target = ensureEngine();
     const msg: QueuedSignal = { from, d };
-    if (target && ready) deliver(target, msg);
-    else if (queue.length < ENGINE_QUEUE_MAX) queue.push(msg);
+    if (target && engReady) deliver(target, msg);
+    else if (engQueue.length < ENGINE_QUEUE_MAX) engQueue.push(msg);
     // A late message of a viewer that has gone starts the idle time again, never for ever.
-    if (ready && open === 0) planEngineEnd();
+    if (engReady && engOpen === 0) planEngineEnd();
   }
 
   function onReady(): void {
-    if (!page) return;
-    ready = true;
+    if (!engWin) return;
+    engReady = true;
     cancelReadyLimit();
-    const target = page;
-    const waiting = queue;
-    queue = [];
+    const target = engWin;
+    const waiting = engQueue;
+    engQueue = [];
     for (const msg of waiting) deliver(target, msg);
     planEngineEnd();
   }
@@ -260,12 +260,12 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
   function onStatus(status: unknown): void {
     const s = isRecord(status) ? status : {};
     const n = typeof s.open === 'number' && Number.isFinite(s.open) ? s.open : 0;
-    open = n > 0 ? n : 0;
+    engOpen = n > 0 ? n : 0;
     if (deps.frontOn()) {
-      if (open === 0) planEngineEnd();
+      if (engOpen === 0) planEngineEnd();
       return;
     }
-    if (open > 0) cancelIdle();
+    if (engOpen > 0) cancelIdle();
     else planEngineEnd();
     deps.takeLists(s);
   }
@@ -274,7 +274,7 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
     const src = deps.report;
     if (!src || !src.file) return;
     try {
-      const content = reportContent(src, engReport, page !== null);
+      const content = reportContent(src, engReport, engWin !== null);
       const key = JSON.stringify(content);
       if (key === lastReport) return;
       if (src.writeJson(src.file, { ...content, at: src.now() })) lastReport = key;
@@ -285,7 +285,7 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
 
   const guarded = guard(fail);
 
-  const isCurrent = (sender: unknown) => page !== null && sender === page;
+  const isCurrent = (sender: unknown) => engWin !== null && sender === engWin;
 
   return {
     onSignal: guarded(onSignal),
@@ -313,9 +313,9 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
       if (isCurrent(sender)) deps.lineSend(to, d);
     }),
     command(order) {
-      if (!page || !ready) return false;
+      if (!engWin || !engReady) return false;
       try {
-        page.send('host:cmd', order);
+        engWin.send('host:cmd', order);
         return true;
       } catch (err) {
         fail(err);
@@ -323,9 +323,9 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
       }
     },
     sendToPage(channel, payload) {
-      if (!page) return false;
+      if (!engWin) return false;
       try {
-        page.send(channel, payload);
+        engWin.send(channel, payload);
         return true;
       } catch (err) {
         fail(err);
@@ -334,11 +334,11 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
     },
     writeReport,
     isCurrent,
-    current: () => page,
-    exists: () => page !== null,
-    isReady: () => ready,
-    open: () => open,
-    queued: () => queue.slice(),
+    current: () => engWin,
+    exists: () => engWin !== null,
+    isReady: () => engReady,
+    open: () => engOpen,
+    queued: () => engQueue.slice(),
     stop() {
       cancelIdle();
       cancelReadyLimit();

@@ -34,23 +34,33 @@ import { createFiles } from './files/index.ts';
 import { registerFileChannels, viewerFileHandler } from './file-channels.ts';
 import { createEnginePages } from './engine-page.ts';
 import { createWindows as createShellWindows } from './shell/windows.ts';
+import type { SessionMode } from './types.ts';
 import { createViewers, registerViewerChannels } from './viewers.ts';
 import crypto from 'node:crypto';
 import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';
-import type { BridgeFrom, BridgeMembers } from './shell/types.ts';
+import type { BridgeFrom, BridgeMembers, TrayIcon } from './shell/types.ts';
+import { decodePng, scalePixmap } from './shell/png.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TRAY_IMAGE = path.join(APP_DIR, 'build', 'tray.png');
+const ICON = path.join(APP_DIR, 'build', 'icon.png');
+const UI = path.join(APP_DIR, 'ui');
 
-/** The tray image, when it loads; else the tray shows the theme's icon. */
-function trayIcon(): Buffer | string {
+/** The tray image; else the program's icon at 16 by 16; else the theme's icon. */
+function trayIcon(): TrayIcon {
   try {
     return fs.readFileSync(TRAY_IMAGE);
   } catch {
-    return 'computer';
+    // no tray image of its own
   }
+  try {
+    const icon = decodePng(fs.readFileSync(ICON));
+    if (icon) return scalePixmap(icon, 16);
+  } catch {
+    // no icon either
+  }
+  return 'computer';
 }
-const UI_DIR = path.join(APP_DIR, 'ui');
 export const UI_IDLE_MS = 120_000;
 
 /** The engine page talks to the server only (its session log) and plays captured streams. */
@@ -96,7 +106,7 @@ export async function createProgram(opts: ProgramOptions) {
   };
   const fail = (what: string, err: unknown) => process.stderr.write(`zintaro: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
 
-  const shell = createShell({ env, userData: core.userData, uiRoot: UI_DIR, captureSource: ENV.testSource || undefined });
+  const shell = createShell({ env, userData: core.userData, uiRoot: UI, captureSource: ENV.testSource || undefined });
   const lock = await shell.requestSingleInstance(core.userData);
   if (!lock.primary) {
     say('another start is running; it was asked to show its main window');
@@ -104,7 +114,7 @@ export async function createProgram(opts: ProgramOptions) {
   }
 
   const i18n = createI18n({
-    langDir: path.join(UI_DIR, 'lang'),
+    langDir: path.join(UI, 'lang'),
     preferredLanguages: () => shell.preferredLanguages(),
     systemLocale: () => shell.systemLocale(),
   });
@@ -175,8 +185,8 @@ export async function createProgram(opts: ProgramOptions) {
   const viewerProfile = path.join(core.userData, 'viewer-web');
   const viewerWindows = createShellWindows({
     userDataDir: viewerProfile,
-    uiRoot: UI_DIR,
-    iconFile: path.join(APP_DIR, 'build', 'icon.png'),
+    uiRoot: UI,
+    iconFile: ICON,
     env,
     primaryArea: () => shell.displays.primary()?.workArea ?? null,
   });
@@ -242,7 +252,7 @@ export async function createProgram(opts: ProgramOptions) {
           perf: () => perf.limits(),
           native,
           window: () => !!windows.get('main'),
-          pageProcesses: () => shell.windows.list().length + (engine.exists() ? 1 : 0),
+          pageProcesses: () => shell.windows.list().length + viewers.list().length + (engine.exists() ? 1 : 0),
         }
       : undefined,
     onError: (err) => fail('engine', err),
@@ -455,6 +465,7 @@ export async function createProgram(opts: ProgramOptions) {
 
   const registerIpc = () => {
     registerChannels(ipc, {
+      front,
       state: publicState,
       push,
       applySettings,
@@ -609,7 +620,10 @@ export async function createProgram(opts: ProgramOptions) {
     core,
     secrets,
     platform,
-    line,
+    perf,
+    i18n,
+    front,
+    rendezvous: line,
     engine,
     sessions,
     screens,
@@ -623,6 +637,12 @@ export async function createProgram(opts: ProgramOptions) {
     publicState,
     applySettings,
     hostCmd: (cmd: unknown) => sessions.hostCmd(cmd),
+    openOptions: (page?: unknown) => windows.openOptions(page),
+    showWindow: (page?: unknown) => windows.showWindow(page),
+    openGuide: () => windows.openGuide(),
+    openViewer: (id: number, password: string, mode: SessionMode) => viewers.openViewer(id, password, mode),
+    viewerWindows: () => viewers.list(),
+    planWindowEnd: () => windows.planWindowEnd(),
     openLink,
     linkOf: (kind: string, extra?: unknown) => linkOf({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }, kind, extra),
     lastOpened: () => lastOpened,

@@ -117,7 +117,7 @@ export interface PushTarget {
 export interface Pusher {
   /** Plans one push at the next turn of the event loop; a push already planned absorbs it. */
   push(): void;
-  readonly queued: boolean;
+  readonly pushQueued: boolean;
 }
 
 export function createPusher(deps: {
@@ -127,10 +127,10 @@ export function createPusher(deps: {
   nextTurn?: (fn: () => void) => void;
   onError?: (err: unknown) => void;
 }): Pusher {
-  let queued = false;
+  let pushQueued = false;
   const nextTurn = deps.nextTurn ?? ((fn) => setImmediate(fn));
   const run = () => {
-    queued = false;
+    pushQueued = false;
     try {
       const state = deps.build();
       for (const target of deps.targets()) {
@@ -147,12 +147,12 @@ export function createPusher(deps: {
   };
   return {
     push() {
-      if (queued) return;
-      queued = true;
+      if (pushQueued) return;
+      pushQueued = true;
       nextTurn(run);
     },
-    get queued() {
-      return queued;
+    get pushQueued() {
+      return pushQueued;
     },
   };
 }

@@ -11,3 +11,14 @@ export function cleanText(value: unknown, max: number): string {
 export function isHex(value: unknown, length: number): value is string {
   return typeof value === 'string' && value.length === length && /^[0-9a-f]*$/.test(value);
 }
+
+/**
+ * A decimal whole number as it is written: leading blanks are skipped and the digits read up
+ * to the first other character ("25MB" is 25, "0x20" is 0, 12.7 is 12). Null without digits,
+ * and for anything but a text or a number.
+ */
+export function decimalWhole(value: unknown): number | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const digits = /^\s*(\d+)/.exec(String(value));
+  return digits ? Number(digits[1]) : null;
+}

@@ -27,7 +27,7 @@ export function groupId(id: number | string): string {
   return String(id).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
-export function trayKey(input: TrayInput): string {
+export function trayKeyOf(input: TrayInput): string {
   return [input.id, input.sessions, input.online, input.permission !== 'none', input.lang].join('|');
 }
 

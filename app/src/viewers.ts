@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Ipc } from './ipc.ts';
 import type { Outcome, RecentEntry, SessionMode, Settings } from './types.ts';
 import type { BridgeFrom, BridgeMembers, CookieSpec, ShellPage, ShellWindow, WindowOptions } from './shell/types.ts';
-import { cleanText } from './text.ts';
+import { cleanText, decimalWhole } from './text.ts';
 
 /** The only web permissions a viewer page gets; every other one is refused. */
 export const VIEWER_PERMS = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'keyboardLock', 'pointerLock'];
@@ -74,10 +74,8 @@ function originOf(url: string): string {
  * first other character; only nine-digit numbers count. Null otherwise.
  */
 export function parsePartnerId(value: unknown): number | null {
-  const digits = /^\s*(\d+)/.exec(value === undefined || value === null ? '' : String(value));
-  if (!digits) return null;
-  const id = Number(digits[1]);
-  return id >= 100000000 && id <= 999999999 ? id : null;
+  const id = decimalWhole(value);
+  return id !== null && id >= 100000000 && id <= 999999999 ? id : null;
 }
 
 export function viewerMode(value: unknown): SessionMode {
@@ -196,13 +194,6 @@ export function createViewers(deps: ViewersDeps) {
   }
 
   async function openViewer(id: number, password: string, mode: SessionMode): Promise<Outcome<{ win: ShellWindow }>> {
-    try {
-      const settings = deps.getSettings();
-      settings.recent = recentAfterOpen(settings.recent ?? [], id, mode, now());
-      saveAndPush();
-    } catch (err) {
-      fail('recent list', err);
-    }
     if (!serverOrigin) return { ok: false, error: 'bad-server' };
     if (deps.profileDir) {
       const ready = prepareViewerProfile(deps.profileDir);
@@ -240,6 +231,14 @@ export function createViewers(deps: ViewersDeps) {
       open.delete(win.id);
       deps.onClosed?.(ownerOf(win));
     });
+    // Only a window that was made puts the partner first in the recent list.
+    try {
+      const settings = deps.getSettings();
+      settings.recent = recentAfterOpen(settings.recent ?? [], id, mode, now());
+      saveAndPush();
+    } catch (err) {
+      fail('recent list', err);
+    }
     return made;
   }
 

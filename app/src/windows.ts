@@ -5,7 +5,7 @@
 import type { LangPack, Outcome, Translate } from './types.ts';
 import type { BridgeMembers, Rect, ShellWindow, Tray, TrayItem as ShellTrayItem, WindowOptions } from './shell/types.ts';
 import { windowPlan, panelBounds, panelHeight, optionsPage, type OwnWindow } from './windowplan.ts';
-import { trayKey, trayMenu, trayTooltip, helpMenu, type TrayInput, type TrayItem, type TrayAction } from './traymodel.ts';
+import { trayKeyOf, trayMenu, trayTooltip, helpMenu, type TrayInput, type TrayItem, type TrayAction } from './traymodel.ts';
 import type { Role } from './ipc.ts';
 
 export interface WindowsDeps {
@@ -43,7 +43,7 @@ export function createWindows(deps: WindowsDeps) {
   let pendingNav = '';
   let winIdle: ReturnType<typeof setTimeout> | null = null;
   let tray: Tray | null = null;
-  let lastTrayKey = '';
+  let trayKey = '';
   let trayTexts: string[] = [];
 
   const live = (kind: OwnWindow) => {
@@ -56,7 +56,7 @@ export function createWindows(deps: WindowsDeps) {
     winIdle = null;
   };
 
-  const planMainEnd = () => {
+  const planWindowEnd = () => {
     cancelIdle();
     if (deps.walk || deps.quitting()) return;
     winIdle = deps.setTimeout(() => {
@@ -147,7 +147,7 @@ export function createWindows(deps: WindowsDeps) {
         if (deps.quitting()) void win.destroy();
         else void win.hide();
       });
-      win.on('hidden', planMainEnd);
+      win.on('hidden', planWindowEnd);
       win.on('shown', cancelIdle);
     }
     if (kind === 'panel') {
@@ -231,6 +231,8 @@ export function createWindows(deps: WindowsDeps) {
       if (win && (role !== 'panel' || !deps.panelNeeded() || deps.quitting())) await win.destroy();
     },
     cancelIdle,
+    /** The hidden main window goes after a while; a shown one stays. */
+    planWindowEnd,
     mainLoaded: () => mainLoaded,
     /** The language changed: every own window loads its page anew, with the new pack. */
     reloadAll() {
@@ -240,10 +242,11 @@ export function createWindows(deps: WindowsDeps) {
           if (!win) continue;
           if (kind === 'main') mainLoaded = false;
           win.setI18n(deps.pack());
+          if (kind === 'options') win.setTitle(titleOf('options'));
           void win.reload();
         }
       }, 150);
-      lastTrayKey = '';
+      trayKey = '';
     },
     async createTray() {
       const made = await deps.tray.make();
@@ -259,9 +262,9 @@ export function createWindows(deps: WindowsDeps) {
     updateTray() {
       if (!tray) return;
       const input = deps.tray.input();
-      const key = trayKey(input);
-      if (key === lastTrayKey) return;
-      lastTrayKey = key;
+      const key = trayKeyOf(input);
+      if (key === trayKey) return;
+      trayKey = key;
       const menu = trayMenu(input, deps.t);
       trayTexts = flatten(menu);
       tray.setToolTip(trayTooltip(input, deps.t));

@@ -7,7 +7,7 @@
 import { perfLine, versionRow } from './options/format.js';
 import { drawLog } from './options/log.js';
 import { createPasswords } from './options/passwords.js';
-import { drawCaps, fillControls, gatherControls, markCard } from './options/settings.js';
+import { drawCaps, fill, gather, markCard } from './options/settings.js';
 
 export const PAGES = ['general', 'account', 'security', 'remote', 'audio', 'video', 'performance', 'advanced'];
 /** How long the window waits after a change of language before it asks to be closed. */
@@ -97,7 +97,7 @@ function draw() {
   document.documentElement.dataset.theme = dark ? 'dark' : 'light';
   document.body.classList.toggle('theme-dark', dark);
   if (!filled) {
-    fillControls(document, settings);
+    fill(document, settings);
     filled = true;
     document.body.dataset.filled = 'true';
   }
@@ -134,7 +134,7 @@ async function ok() {
       }
     }
     const langBefore = state.lang;
-    const after = await znt.setSettings(gatherControls(document));
+    const after = await znt.setSettings(gather(document));
     if (after && typeof after === 'object' && after.lang !== langBefore) await new Promise((r) => setTimeout(r, LANG_WAIT_MS));
     znt.closeWindow();
   } catch {

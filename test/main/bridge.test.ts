@@ -38,8 +38,11 @@ describe('the bridge of the main window', () => {
       znt.clipRead().then(() => 'answered', (e) => e.message),
       znt.svcAsk({}).then(() => 'answered', (e) => e.message),
       znt.getState().then((s) => s.appName),
+      // Where no service can exist the front says so, and looking again answers the state.
+      znt.svcRefresh().then((s) => s.svc.supported),
+      znt.svcAct('install'),
     ])`);
-    expect(answers).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'refused', 'no handler for svc:ask', 'Zintaro']);
+    expect(answers).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'refused', 'no handler for svc:ask', 'Zintaro', false, { ok: false, error: 'system' }]);
   });
 
   it('gives one state message per window for two settings changes and a password change in one turn', async () => {

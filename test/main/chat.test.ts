@@ -24,11 +24,11 @@ describe('chat between the main window and a viewer', () => {
     x = await startX({ width: 1600, height: 900, wm: true });
     devkit = await startDevkit({ port: 0 });
     ({ program, profile } = await programInProcess({ DISPLAY: x.display, ZINTARO_SERVER: devkit.url, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, ['--hidden']));
-    await waitFor(() => program.line.view().online, 30000);
+    await waitFor(() => program.rendezvous.view().online, 30000);
     win = (await program.mainWindow())!;
     browser = await launchChromium(path.join(profile, 'viewer-browser'), x.display);
     const page = await browser.newPage();
-    const hash = new URLSearchParams({ id: String(program.line.view().id), pw: program.secrets.view().random, mode: 'control', app: '1' });
+    const hash = new URLSearchParams({ id: String(program.rendezvous.view().id), pw: program.secrets.view().random, mode: 'control', app: '1' });
     await page.goto(`${devkit.url}/connect#${hash}`);
     viewer = makeViewer(page);
     await viewer.message('auth-ok', 60000);

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { linkOf, POWERED_URL } from '../../app/src/links.ts';
-import { trayKey, trayMenu, trayTooltip, groupId, type TrayInput } from '../../app/src/traymodel.ts';
+import { trayKeyOf, trayMenu, trayTooltip, groupId, type TrayInput } from '../../app/src/traymodel.ts';
 import { panelBounds, panelHeight, optionsPage } from '../../app/src/windowplan.ts';
 
 const ctx = { server: 'https://srv.test', version: '1.0.0', osName: 'Debian GNU/Linux 12 (bookworm)', arch: 'x64' };
@@ -55,9 +55,9 @@ describe('tray', () => {
   });
 
   it('the key changes only with what the tray shows', () => {
-    expect(trayKey(base)).toBe(trayKey({ ...base }));
-    expect(trayKey(base)).not.toBe(trayKey({ ...base, sessions: 1 }));
-    expect(trayKey(base)).not.toBe(trayKey({ ...base, lang: 'bn' }));
+    expect(trayKeyOf(base)).toBe(trayKeyOf({ ...base }));
+    expect(trayKeyOf(base)).not.toBe(trayKeyOf({ ...base, sessions: 1 }));
+    expect(trayKeyOf(base)).not.toBe(trayKeyOf({ ...base, lang: 'bn' }));
     expect(groupId(100000000)).toBe('100 000 000');
   });
 });

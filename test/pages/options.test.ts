@@ -242,6 +242,24 @@ describe('the options window of a computer with an ID', () => {
     await h.closed();
   });
 
+  it('takes its title anew, in the language then in use, when the pages load again for a new language', async () => {
+    const win = (await h.open('general'))!;
+    const titles: string[] = [];
+    const setTitle = win.setTitle.bind(win);
+    win.setTitle = (title: string) => {
+      titles.push(title);
+      setTitle(title);
+    };
+    // The language of this run is fixed by its environment: the reload is asked for directly.
+    h.program.windows.reloadAll();
+    await until('the new title', () => titles.length === 1);
+    expect(titles).toEqual([h.program.i18n.t('{app} options', { app: 'Zintaro' })]);
+    await until('the page loaded again', () => h.run(`document.body.dataset.filled === 'true'`));
+    expect(await h.run('document.title')).toBe('Zintaro options');
+    await h.click('#cancel');
+    await h.closed();
+  });
+
   describe('the personal password', () => {
     const pw = 'Correct horse battery 9';
     const proof = (password: string) => {

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  build, createLinuxInput, cutUnits, EV, keycode, keysym, newState, notches, releaseOps, run, type LinuxOp,
+  build, createLinuxInput, cutUnits, EV, keycode, keysym, newState, notches, releaseOps, run, type InputOp,
 } from '../../app/src/platform/linux-input.ts';
 import type { InputEvent } from '../../app/src/platform/types.ts';
-import { findSpares, loadLibraries, openX, X_TEXTS, type XBinding, type XOpen } from '../../app/src/platform/x11.ts';
+import { findSpares, load, loadLibraries, X_TEXTS, type XBinding, type XOpen } from '../../app/src/platform/x11.ts';
 
 const RECT = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -161,7 +161,7 @@ describe('run', () => {
   it('binds each character to the spare code as a pair, pacing before and after its tap, then clears the code', async () => {
     const { x, calls } = fakeX(200);
     const waits: number[] = [];
-    const ops: LinuxOp[] = [{ op: 'move', x: 5, y: 6 }, { op: 'text', syms: [0x41, 0x010020ac] }, { op: 'key', code: 36, down: true }];
+    const ops: InputOp[] = [{ op: 'move', x: 5, y: 6 }, { op: 'text', syms: [0x41, 0x010020ac] }, { op: 'key', code: 36, down: true }];
     const pace = async (ms: number) => {
       waits.push(ms);
     };
@@ -219,7 +219,7 @@ describe('the input module', () => {
     const input = createLinuxInput({
       env: { DISPLAY: ':99' },
       inputLog: '',
-      openX: (): XOpen => (opens++, { ok: true, x: fake.x }),
+      load: (): XOpen => (opens++, { ok: true, x: fake.x }),
       pace: async () => {},
     });
     return { input, fake, opens: () => opens };
@@ -248,7 +248,7 @@ describe('the input module', () => {
     const input: ReturnType<typeof createLinuxInput> = createLinuxInput({
       env: { DISPLAY: ':99' },
       inputLog: '',
-      openX: () => ({ ok: true, x: fake.x }),
+      load: () => ({ ok: true, x: fake.x }),
       // The session ends while its second character is being typed.
       pace: async () => {
         if (++pauses === 3) input.forget('s');
@@ -311,7 +311,7 @@ describe('the input module', () => {
   it('writes one JSON line per operation to the input log, created for its owner only, and loads nothing', () => {
     const file = path.join(tempDir(), 'input.log');
     let opened = false;
-    const input = createLinuxInput({ env: {}, inputLog: file, openX: () => ((opened = true), { ok: false, error: 'x' }) });
+    const input = createLinuxInput({ env: {}, inputLog: file, load: () => ((opened = true), { ok: false, error: 'x' }) });
     input.handle('s', RECT, { t: 'md', b: 3, x: 0.5, y: 1 });
     input.handle('s', RECT, { t: 'tx', s: 'Hi' });
     input.handle('s', RECT, { t: 'kd', c: 'NoSuchKey' });
@@ -337,13 +337,13 @@ describe('loading the X side', () => {
     ['libX11', { x11: ['libNoSuchX11.so.6', 'libNoSuchX11.so'], xtst: ['libXtst.so.6'] }, X_TEXTS.noX11],
     ['libXtst', { x11: ['libX11.so.6'], xtst: ['libNoSuchXtst.so.6'] }, X_TEXTS.noXtst],
   ])('names the package when %s is missing, and keeps the failure', (_name, names, text) => {
-    expect(openX(':0', names)).toEqual({ ok: false, error: text });
+    expect(load(':0', names)).toEqual({ ok: false, error: text });
     expect(loadLibraries(names)).toBe(loadLibraries(names));
     expect(text).toMatch(/Install the package/);
   });
 
   it('fails at the display without DISPLAY, and the status carries the text', () => {
-    expect(openX(undefined)).toEqual({ ok: false, error: 'No X display could be opened (is DISPLAY set?).' });
+    expect(load(undefined)).toEqual({ ok: false, error: 'No X display could be opened (is DISPLAY set?).' });
     const input = createLinuxInput({ env: {}, inputLog: '' });
     expect(input.status()).toEqual({ ok: false, error: X_TEXTS.noDisplay });
     expect(() => input.handle('s', RECT, { t: 'mm', x: 0, y: 0 })).not.toThrow();

@@ -119,7 +119,7 @@ describe('caps, status and guide', () => {
       key: () => calls.push('key'), mapKey: () => {}, sync: () => {}, flush: () => {},
     };
     let loaded = false;
-    const input = createLinuxInput({ env: {}, inputLog: '', openX: () => ((loaded = true), { ok: true, x }) });
+    const input = createLinuxInput({ env: {}, inputLog: '', load: () => ((loaded = true), { ok: true, x }) });
     const { platform } = platformWith({ env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, input });
     platform.input.handle('s', { x: 0, y: 0, width: 100, height: 100 }, { t: 'kd', c: 'KeyA' });
     platform.input.handle('s', { x: 0, y: 0, width: 100, height: 100 }, { t: 'mm', x: 1, y: 1 });

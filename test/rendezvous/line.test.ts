@@ -580,6 +580,9 @@ describe('configuration', () => {
     [null, 0],
     ['12.7', 12],
     [0.5, 0],
+    [' 25MB', 25],
+    ['0x20', 0],
+    [true, 0],
   ])('max_file_mb %j counts as %d', (value, expected) => {
     expect(readConfig({ max_file_mb: value }, 0).max_file_mb).toBe(expected);
   });

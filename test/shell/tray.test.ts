@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dbus from 'dbus-next';
 import zlib from 'node:zlib';
 import { createTray, entryProperties, menuEntries } from '../../app/src/shell/tray.ts';
-import { decodePng } from '../../app/src/shell/png.ts';
+import { decodePng, scalePixmap } from '../../app/src/shell/png.ts';
 import type { Tray } from '../../app/src/shell/types.ts';
 import { fakeWatcher, startBus, waitFor, type SessionBus } from './xserver.ts';
 
@@ -59,6 +59,17 @@ describe('tray parts', () => {
     expect([image.width, image.height]).toEqual([2, 1]);
     expect([...image.argb]).toEqual([255, 255, 0, 0, 128, 0, 0, 255]);
     expect(decodePng(Buffer.from('not a png at all, not at all, no'))).toBeNull();
+  });
+
+  it('scales a picture down by the mean of the pixels each one covers', () => {
+    // 4 × 2: two opaque red pixels and two clear ones in each half.
+    const source = { width: 4, height: 2, argb: Buffer.from([255, 255, 0, 0, 0, 0, 0, 0, 255, 0, 0, 255, 255, 0, 0, 255, 255, 255, 0, 0, 0, 0, 0, 0, 255, 0, 0, 255, 255, 0, 0, 255]) };
+    const small = scalePixmap(source, 2);
+    expect([small.width, small.height]).toEqual([2, 2]);
+    expect([...small.argb.subarray(0, 8)]).toEqual([128, 128, 0, 0, 255, 0, 0, 255]);
+    const big = scalePixmap({ width: 1, height: 1, argb: Buffer.from([255, 1, 2, 3]) }, 16);
+    expect(big.argb.length).toBe(16 * 16 * 4);
+    expect([...big.argb.subarray(big.argb.length - 4)]).toEqual([255, 1, 2, 3]);
   });
 
   it('answers no tray without a session bus', async () => {

@@ -32,7 +32,7 @@ function fakeWindow(id: number, url: string) {
   return win as unknown as ShellWindow;
 }
 
-function setup(opts: { lang?: string; name?: string } = {}) {
+function setup(opts: { lang?: string; name?: string; noWindow?: boolean } = {}) {
   const settings: Settings = structuredClone(DEFAULTS) as Settings;
   settings.name = opts.name ?? 'Office PC';
   settings.recent = [];
@@ -48,6 +48,7 @@ function setup(opts: { lang?: string; name?: string } = {}) {
     appName: 'Zintaro',
     create: async (options) => {
       made.push(options);
+      if (opts.noWindow) return { ok: false, error: 'window', message: 'no browser' };
       return { ok: true, win: fakeWindow(nextId++, options.url) };
     },
     lang: () => opts.lang ?? 'en',
@@ -117,6 +118,13 @@ describe('viewer:open', () => {
     expect(viewers.openFromPage('123456789', undefined, 'shell')).toBe(true);
     await new Promise((r) => setImmediate(r));
     expect(made.map((m) => m.url)).toEqual([`${SERVER}/connect#id=123456789&pw=&mode=control&app=1`]);
+  });
+
+  it('leaves the recent list alone when the window could not be made', async () => {
+    const { viewers, settings, saves } = setup({ noWindow: true });
+    expect(await viewers.openViewer(123456789, 'pw', 'control')).toMatchObject({ ok: false, error: 'window' });
+    expect(settings.recent).toEqual([]);
+    expect(saves()).toBe(0);
   });
 
   it('gives a Bengali viewer the language cookie for a year, and takes it away in English', async () => {

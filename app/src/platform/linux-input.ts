@@ -5,9 +5,9 @@ import { finite, point } from './geometry.ts';
 import { holdButton, holdKey, holdsOf, takeHeld, type HoldSets } from './holds.ts';
 import { appendInputLog } from './input-log.ts';
 import type { Env, InputEvent, InputStatus, Rect } from './types.ts';
-import { openX, type XBinding, type XOpen, X_TEXTS } from './x11.ts';
+import { load as loadNative, type XBinding, type XOpen, X_TEXTS } from './x11.ts';
 
-export type LinuxOp =
+export type InputOp =
   | { op: 'move'; x: number; y: number }
   | { op: 'button'; b: number; down: boolean }
   | { op: 'key'; code: number; down: boolean }
@@ -82,8 +82,8 @@ function buttonNumber(value: unknown): number {
   return Math.trunc(finite(value));
 }
 
-function textOps(text: string): LinuxOp[] {
-  const ops: LinuxOp[] = [];
+function textOps(text: string): InputOp[] {
+  const ops: InputOp[] = [];
   let syms: number[] = [];
   const endRun = () => {
     if (syms.length) ops.push({ op: 'text', syms });
@@ -103,9 +103,9 @@ function textOps(text: string): LinuxOp[] {
 }
 
 /** Plans the operations of one event for session `sid` inside `rect` (root-window pixels). */
-export function build(state: InputState, sid: string, rect: Rect | null | undefined, event: InputEvent): LinuxOp[] {
+export function build(state: InputState, sid: string, rect: Rect | null | undefined, event: InputEvent): InputOp[] {
   const set = holdsOf(state.held, sid);
-  const ops: LinuxOp[] = [];
+  const ops: InputOp[] = [];
   const move = () => {
     const at = point(rect, event.x, event.y, 1, true);
     if (at) ops.push({ op: 'move', x: at.x, y: at.y });
@@ -156,13 +156,13 @@ export function build(state: InputState, sid: string, rect: Rect | null | undefi
 }
 
 /** Released keys, then released buttons, each in the order of first press; the set is emptied. */
-export function releaseOps(state: InputState, sid: string): LinuxOp[] {
+export function releaseOps(state: InputState, sid: string): InputOp[] {
   const set = state.held.get(sid);
   if (!set) return [];
   const held = takeHeld(set);
   return [
-    ...held.keys.map((name): LinuxOp => ({ op: 'key', code: keycode(name), down: false })),
-    ...held.buttons.map((b): LinuxOp => ({ op: 'button', b: BUTTON[b], down: false })),
+    ...held.keys.map((name): InputOp => ({ op: 'key', code: keycode(name), down: false })),
+    ...held.buttons.map((b): InputOp => ({ op: 'button', b: BUTTON[b], down: false })),
   ];
 }
 
@@ -188,7 +188,7 @@ export interface RunOptions {
  * is bound anew only several characters later, when every client has long read it. A list without
  * text runs to its end at once.
  */
-export async function run(ops: readonly LinuxOp[], x: XBinding, options: RunOptions = {}): Promise<void> {
+export async function run(ops: readonly InputOp[], x: XBinding, options: RunOptions = {}): Promise<void> {
   const pace = options.pace ?? wait;
   const paceMs = options.paceMs ?? TEXT_PACE_MS;
   const stopped = options.stopped ?? (() => false);
@@ -224,8 +224,8 @@ export interface LinuxInputDeps {
   env: Env;
   /** The input log's path, or '' when it is off. */
   inputLog: string;
-  /** Opens the X side; the real one by default. */
-  openX?: (display: string | undefined) => XOpen;
+  /** Loads the X side; the real one by default. */
+  load?: (display: string | undefined) => XOpen;
   pace?: Wait;
   paceMs?: number;
 }
@@ -242,11 +242,11 @@ export interface LinuxInput {
 
 export function createLinuxInput(deps: LinuxInputDeps): LinuxInput {
   const state = newState();
-  const open = deps.openX ?? openX;
+  const open = deps.load ?? loadNative;
   let side: XOpen | null = null;
   // Lists wait in one queue: a list must not start while text before it is still being typed.
   // While nothing is being typed, a list goes out at once, inside the call that handed it in.
-  const queue: { sid: string; ops: LinuxOp[]; generation: number }[] = [];
+  const queue: { sid: string; ops: InputOp[]; generation: number }[] = [];
   // Sessions forgotten while their text was still queued or being typed: the rest of it is dropped.
   // Their other lists still go out, since a key-up among them is no longer in the hold set.
   const forgotten = new Map<string, number>();
@@ -273,7 +273,7 @@ export function createLinuxInput(deps: LinuxInputDeps): LinuxInput {
     }
   };
 
-  const emit = (sid: string, ops: LinuxOp[]) => {
+  const emit = (sid: string, ops: InputOp[]) => {
     if (ops.length === 0) return;
     if (deps.inputLog) return appendInputLog(deps.inputLog, ops);
     const loaded = load();

@@ -78,7 +78,7 @@ function loadKoffi(): { ok: true; koffi: typeof Koffi } | { ok: false } {
   return koffiLoad;
 }
 
-function firstLoading(koffi: typeof Koffi, names: string[]): Koffi.IKoffiLib | null {
+function loadLib(koffi: typeof Koffi, names: string[]): Koffi.IKoffiLib | null {
   for (const name of names) {
     try {
       return koffi.load(name);
@@ -123,9 +123,9 @@ function loadFresh(names: LibNames): Loaded {
   const ffi = loadKoffi();
   if (!ffi.ok) return { ok: false, error: X_TEXTS.noFfi };
   try {
-    const x11 = firstLoading(ffi.koffi, names.x11);
+    const x11 = loadLib(ffi.koffi, names.x11);
     if (!x11) return { ok: false, error: X_TEXTS.noX11 };
-    const xtst = firstLoading(ffi.koffi, names.xtst);
+    const xtst = loadLib(ffi.koffi, names.xtst);
     if (!xtst) return { ok: false, error: X_TEXTS.noXtst };
     return { ok: true, api: bindLibraries(ffi.koffi, x11, xtst) };
   } catch (err) {
@@ -153,7 +153,7 @@ export function findSpares(min: number, per: number, syms: ArrayLike<number | bi
   return found;
 }
 
-function spareKeycodes(api: XApi, dpy: unknown): number[] {
+function spareKeycode(api: XApi, dpy: unknown): number[] {
   try {
     const min = [0];
     const max = [0];
@@ -179,7 +179,7 @@ function spareKeycodes(api: XApi, dpy: unknown): number[] {
  * Opens the display `name` (the value of DISPLAY) and checks for XTest. The answer carries the
  * binding, or the text of the first step that failed.
  */
-export function openX(name: string | undefined, names: LibNames = LIB_NAMES): XOpen {
+export function load(name: string | undefined, names: LibNames = LIB_NAMES): XOpen {
   const loaded = loadLibraries(names);
   if (!loaded.ok) return loaded;
   const api = loaded.api;
@@ -197,7 +197,7 @@ export function openX(name: string | undefined, names: LibNames = LIB_NAMES): XO
       unwatch();
       return { ok: false, error: X_TEXTS.noXtest };
     }
-    const spares = spareKeycodes(api, dpy);
+    const spares = spareKeycode(api, dpy);
     const x: XBinding = {
       alive: () => !lost,
       spares,

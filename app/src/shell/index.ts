@@ -15,7 +15,7 @@ import { createClipboard } from './clipboard.ts';
 import { createOpener } from './open.ts';
 import { createDialogs } from './dialogs.ts';
 import type { PowerSource, Outcome } from '../types.ts';
-import type { Clipboard, Dialogs, Displays, EngineBrowser, Opener, Tray, Windows } from './types.ts';
+import type { Clipboard, Dialogs, Displays, EngineBrowser, Opener, Tray, TrayIcon, Windows } from './types.ts';
 
 export interface Shell {
   readonly platform: NodeJS.Platform;
@@ -28,7 +28,7 @@ export interface Shell {
   windows: Windows;
   engine: EngineBrowser;
   displays: Displays;
-  tray: { create(options: { title: string; toolTip: string; icon?: Buffer | string }): Promise<Outcome<{ tray: Tray }>> };
+  tray: { create(options: { title: string; toolTip: string; icon?: TrayIcon }): Promise<Outcome<{ tray: Tray }>> };
   clipboard: Clipboard;
   opener: Opener;
   dialogs: Dialogs;

@@ -185,6 +185,10 @@ export abstract class DrivenPage {
   setI18n(pack: LangPack | null): void {
     this.driver?.setI18n(pack);
   }
+
+  setTitle(title: string): void {
+    this.driver?.setTitle(title);
+  }
 }
 
 /** Secret names of one browser run: the binding and the page's receiver. */
@@ -218,6 +222,7 @@ export interface PageDriver {
   reload(): Promise<Outcome>;
   notify(channel: string, payload: unknown): void;
   setI18n(pack: LangPack | null): void;
+  setTitle(title: string): void;
   url(): string;
   /** The window's frame asked to close; the guard decides (see WindowOptions.guardClose). */
   setCloseHandler(handler: () => void): void;
@@ -257,6 +262,7 @@ export async function createPageDriver(deps: DriverDeps): Promise<Outcome<{ driv
   let disposed = false;
   let closeHandler: (() => void) | null = null;
   let i18n: LangPack | null = bridgeOptions?.i18n ?? null;
+  let title = options.title;
   let scriptId: string | null = null;
   const loadWaiters = new Set<(ok: boolean) => void>();
   // Changes of the preload script, in order; a load waits for them.
@@ -279,9 +285,19 @@ export async function createPageDriver(deps: DriverDeps): Promise<Outcome<{ driv
       globalName: bridgeOptions?.name,
       i18n,
       members: bridgeOptions?.members,
-      title: options.title,
+      title,
       guardClose: options.guardClose,
     });
+
+  // The next document gets the script with what it holds now; a load waits for the change.
+  const renewPreload = () => {
+    scriptChain = scriptChain
+      .then(async () => {
+        if (scriptId) await send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId });
+        scriptId = (await send('Page.addScriptToEvaluateOnNewDocument', { source: preload() }))?.identifier ?? null;
+      })
+      .catch(() => {});
+  };
 
   // Events first, so nothing of the first document is missed.
   session.on('Fetch.requestPaused', (event: any) => {
@@ -478,12 +494,11 @@ export async function createPageDriver(deps: DriverDeps): Promise<Outcome<{ driv
     notify: (channel, payload) => bridge.notify(channel, payload),
     setI18n(pack) {
       i18n = pack;
-      scriptChain = scriptChain
-        .then(async () => {
-          if (scriptId) await send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId });
-          scriptId = (await send('Page.addScriptToEvaluateOnNewDocument', { source: preload() }))?.identifier ?? null;
-        })
-        .catch(() => {});
+      renewPreload();
+    },
+    setTitle(text) {
+      title = text;
+      renewPreload();
     },
     url: () => current,
     async evaluate(expression) {

@@ -121,3 +121,27 @@ export function defaultIcon(size = 22): Pixmap {
   }
   return { width: size, height: size, argb };
 }
+
+/** The picture at size × size, each pixel the mean of the source pixels it covers. */
+export function scalePixmap(source: Pixmap, size: number): Pixmap {
+  const argb = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    const y0 = Math.floor((y * source.height) / size);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * source.height) / size));
+    for (let x = 0; x < size; x++) {
+      const x0 = Math.floor((x * source.width) / size);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * source.width) / size));
+      const sum = [0, 0, 0, 0];
+      for (let sy = y0; sy < y1; sy++) {
+        for (let sx = x0; sx < x1; sx++) {
+          const o = (sy * source.width + sx) * 4;
+          for (let k = 0; k < 4; k++) sum[k] += source.argb[o + k];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * size + x) * 4;
+      for (let k = 0; k < 4; k++) argb[o + k] = Math.round(sum[k] / n);
+    }
+  }
+  return { width: size, height: size, argb };
+}

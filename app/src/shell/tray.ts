@@ -1,7 +1,7 @@
 import dbus from 'dbus-next';
 import type { Outcome } from '../types.ts';
 import { decodePng, defaultIcon, type Pixmap } from './png.ts';
-import type { Tray, TrayItem } from './types.ts';
+import type { Tray, TrayIcon, TrayItem } from './types.ts';
 
 /**
  * The tray icon: a StatusNotifierItem with a com.canonical.dbusmenu menu on the session bus,
@@ -16,7 +16,7 @@ export interface TrayDeps {
   id?: string;
   title?: string;
   toolTip?: string;
-  icon?: Buffer | string;
+  icon?: TrayIcon;
   /** How long the bus and the watcher get to answer. */
   timeoutMs?: number;
 }
@@ -125,13 +125,16 @@ export async function createTray(deps: TrayDeps = {}): Promise<Outcome<{ tray: T
   let revision = 1;
   const activate: (() => void)[] = [];
 
-  const setIconValue = (icon: Buffer | string | undefined) => {
+  const setIconValue = (icon: TrayIcon | undefined) => {
     if (typeof icon === 'string') {
       iconName = icon;
       pixmap = null;
     } else if (Buffer.isBuffer(icon)) {
       iconName = '';
       pixmap = decodePng(icon) ?? defaultIcon();
+    } else if (icon) {
+      iconName = '';
+      pixmap = icon;
     }
   };
   setIconValue(deps.icon);

@@ -5,6 +5,7 @@
 // window and ends 6 s after the last one went; the engine page lives in a headless browser
 // of its own. Every page reaches the main process only through the bridge described below.
 import type { LangPack, Outcome } from '../types.ts';
+import type { Pixmap } from './png.ts';
 
 export type Unsubscribe = () => void;
 
@@ -179,6 +180,8 @@ export interface ShellWindow extends ShellPage {
   setContentBounds(bounds: Partial<Rect>): Promise<void>;
   /** Navigates to another address under the same rules as `url` of its options. */
   load(url: string): Promise<Outcome>;
+  /** The title for the next load of the page (a language change reloads it). */
+  setTitle(title: string): void;
   setCookie(cookie: CookieSpec): Promise<Outcome>;
   removeCookie(url: string, name: string): Promise<Outcome>;
   on(event: 'ready', listener: () => void): Unsubscribe;
@@ -262,11 +265,13 @@ export interface TrayItem {
   click?: () => void;
 }
 
+export type TrayIcon = Buffer | string | Pixmap;
+
 export interface Tray {
   setToolTip(text: string): void;
   setMenu(items: TrayItem[]): void;
-  /** A PNG image, or the name of an icon of the desktop's theme. */
-  setIcon(icon: Buffer | string): void;
+  /** A PNG image, a decoded picture, or the name of an icon of the desktop's theme. */
+  setIcon(icon: TrayIcon): void;
   /** A left click on the icon. */
   onActivate(listener: () => void): void;
   destroy(): Promise<void>;

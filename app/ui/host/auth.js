@@ -8,7 +8,7 @@ import { startClipboard, syncCur } from './features.js';
 import { NOTES, cleanName, featNow, featWords, fingerprint } from './proto.js';
 import {
   acceptMode, acceptNotes, allowed, blocked, computeCan, confirmSeconds, displayChoice, displaysForViewer,
-  inputOk, perfNow, readWish, settingsOf, svcOf,
+  inputOk, perfNow, readWish, settingsOf, svc,
 } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
@@ -36,9 +36,9 @@ export async function authenticate(eng, s, m) {
   }
   const hostFp = fingerprint(s.pc.localDescription?.sdp);
   const viewerFp = fingerprint(s.pc.remoteDescription?.sdp);
-  const svc = svcOf(eng.ST);
+  const helper = svc(eng.ST);
 
-  if (svc && m.prev === 'reboot' && typeof m.resume === 'string') {
+  if (helper && m.prev === 'reboot' && typeof m.resume === 'string') {
     /** @type {any} */
     let reply = null;
     try {
@@ -153,7 +153,7 @@ async function accept(eng, s) {
   s.relay = await s.isRelay();
   if (s.closed) return;
 
-  const svc = svcOf(eng.ST);
+  const helper = svc(eng.ST);
   /** @type {Record<string, unknown>} */
   const ok = {
     t: 'auth-ok',
@@ -166,15 +166,15 @@ async function accept(eng, s) {
     input: inputOk(eng.ST),
     mode: s.mode,
     can: { ...s.can },
-    feat: featNow(!!svc),
+    feat: featNow(!!helper),
     resume: s.resumeKey,
     perf: perfNow(eng.ST).mode,
   };
   if (s.resumed) ok.resumed = true;
   s.send(ok);
-  if (svc) {
-    s.send({ t: 'desk', d: typeof svc.desk === 'string' && svc.desk !== '' ? svc.desk : 'user' });
-    const priv = svc.priv && typeof svc.priv === 'object' ? svc.priv : {};
+  if (helper) {
+    s.send({ t: 'desk', d: typeof helper.desk === 'string' && helper.desk !== '' ? helper.desk : 'user' });
+    const priv = helper.priv && typeof helper.priv === 'object' ? helper.priv : {};
     s.send({ t: 'priv', blank: priv.blank === true, block: priv.block === true });
   }
   const notes = acceptNotes({

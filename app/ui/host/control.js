@@ -7,7 +7,7 @@ import { applyQuality, switchDisplay } from './capture.js';
 import { fileAsk, onChat, onClipboard, setAudio } from './features.js';
 import { syncAuto, tellQuality } from './ladder.js';
 import { INPUT_T, NOTES, QUALITY_WORDS, SVC_NOTE, parseMessage } from './proto.js';
-import { computeCan, sameCan, svcOf } from './rules.js';
+import { computeCan, sameCan, svc } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 /** @typedef {import('./session.js').Session} Session */
@@ -142,8 +142,8 @@ async function ask(eng, q) {
  * @param {Record<string, any>} m
  */
 async function service(eng, s, m) {
-  const svc = svcOf(eng.ST);
-  if (!svc) {
+  const helper = svc(eng.ST);
+  if (!helper) {
     s.send({ t: 'note', s: SVC_NOTE });
     return;
   }
@@ -159,7 +159,7 @@ async function service(eng, s, m) {
   if (m.t === 'blank' || m.t === 'block') {
     const on = m.on === true;
     const right = m.t === 'blank' ? s.can.blank : s.can.block;
-    const priv = svc.priv && typeof svc.priv === 'object' ? svc.priv : {};
+    const priv = helper.priv && typeof helper.priv === 'object' ? helper.priv : {};
     const reply = !on || (right && control)
       ? await ask(eng, { what: m.t, sid: s.sid, control, on })
       : { ok: false, why: s.can.control ? 'system' : 'control', blank: priv.blank === true, block: priv.block === true };

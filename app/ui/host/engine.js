@@ -8,7 +8,7 @@ import { refreshCan, setMode } from './control.js';
 import { onCur, sendChat, startClipboard, syncCur } from './features.js';
 import { REPORT_MS } from './proto.js';
 import { QUALITY } from './quality.js';
-import { hostStatus, myId, stateChanges, svcOf } from './rules.js';
+import { hostStatus, myId, stateChanges, svc } from './rules.js';
 import { onSignal } from './session.js';
 import { soundUsers } from './sound.js';
 
@@ -152,8 +152,8 @@ export function createEngine(znt, opts = {}) {
 
   /** @param {unknown} value */
   function onSvc(value) {
-    const svc = svcOf(eng.ST);
-    if (!svc || !value || typeof value !== 'object') return;
+    const helper = svc(eng.ST);
+    if (!helper || !value || typeof value !== 'object') return;
     const notice = /** @type {Record<string, any>} */ (value);
     for (const s of eng.sessions.values()) {
       if (!s.authed || s.lost || s.closed) continue;
@@ -169,7 +169,7 @@ export function createEngine(znt, opts = {}) {
 
   function quit() {
     const st = eng.ST;
-    const service = !!svcOf(st);
+    const service = !!svc(st);
     for (const s of eng.sessions.values()) {
       if (!s.authed) continue;
       try {

@@ -1,12 +1,12 @@
 // Types of rules.js for the TypeScript side (tests); the module itself is plain JavaScript.
 export function settingsOf(st: State | null | undefined): Record<string, any>;
 export function perfNow(st: State | null | undefined): Limits;
-export function cfgOf(st: State | null | undefined): Record<string, any>;
+export function cfg(st: State | null | undefined): Record<string, any>;
 export function viewerLimit(st: State | null | undefined): number;
 export function allowed(st: State | null | undefined, key: string): boolean;
 export function tooLarge(st: State | null | undefined, size: number): boolean;
 export function inputOk(st: State | null | undefined): boolean;
-export function svcOf(st: State | null | undefined): Record<string, any> | null;
+export function svc(st: State | null | undefined): Record<string, any> | null;
 export function myId(st: State | null | undefined): number;
 export function blocked(st: State | null | undefined, from: number): boolean;
 export function filesOk(st: State | null | undefined): boolean;

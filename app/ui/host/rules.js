@@ -44,7 +44,7 @@ export function perfNow(st) {
  * The server's line configuration, or no relays and three viewers while there is none.
  * @param {State | null | undefined} st
  */
-export function cfgOf(st) {
+export function cfg(st) {
   return isRecord(st) && isRecord(st.rtc) ? st.rtc : { ice: [], max_viewers: 3 };
 }
 
@@ -53,7 +53,7 @@ export function cfgOf(st) {
  * @param {State | null | undefined} st
  */
 export function viewerLimit(st) {
-  const n = Number(cfgOf(st).max_viewers);
+  const n = Number(cfg(st).max_viewers);
   if (!Number.isFinite(n) || n === 0) return 3;
   return Math.max(1, Math.floor(n));
 }
@@ -64,7 +64,7 @@ export function viewerLimit(st) {
  * @param {string} key
  */
 export function allowed(st, key) {
-  const allow = cfgOf(st).allow;
+  const allow = cfg(st).allow;
   return !(isRecord(allow) && allow[key] === false);
 }
 
@@ -73,7 +73,7 @@ export function allowed(st, key) {
  * @param {number} size bytes
  */
 export function tooLarge(st, size) {
-  const mb = Number(cfgOf(st).max_file_mb);
+  const mb = Number(cfg(st).max_file_mb);
   return Number.isFinite(mb) && mb > 0 && size > mb * 1048576;
 }
 
@@ -83,7 +83,7 @@ export function inputOk(st) {
 }
 
 /** @param {State | null | undefined} st */
-export function svcOf(st) {
+export function svc(st) {
   return isRecord(st) && isRecord(st.svcHelper) ? st.svcHelper : null;
 }
 
@@ -136,7 +136,7 @@ export function noRights() {
  */
 export function computeCan(st, mode) {
   const control = mode === 'control' && inputOk(st);
-  const svc = svcOf(st);
+  const helper = svc(st);
   /** @type {Can} */
   const can = {
     control,
@@ -145,8 +145,8 @@ export function computeCan(st, mode) {
     chat: true,
     audio: soundOk(st) && mode !== 'files',
   };
-  if (svc) {
-    const caps = isRecord(svc.caps) ? svc.caps : {};
+  if (helper) {
+    const caps = isRecord(helper.caps) ? helper.caps : {};
     can.files = false;
     can.chat = false;
     can.audio = false;

@@ -11,7 +11,7 @@ import {
   ANSWER_WAIT_CTL_MS, ANSWER_WAIT_SIGNAL_MS, BEAT_MS, CLOSE_AFTER_MS, HANDOVER_RELEASE_MS, KILL_MS,
   RECONNECT_MS, REPAIR_SPACING_MS, helloMode, parseMessage, readCandidate, readSignal, startQuality,
 } from './proto.js';
-import { blocked, cfgOf, myId, noRights, settingsOf, svcOf, viewerLimit } from './rules.js';
+import { blocked, cfg, myId, noRights, settingsOf, svc, viewerLimit } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 
@@ -194,7 +194,7 @@ export class Session {
 
   /** Makes the connection and sends the first offer. */
   async start() {
-    const ice = cfgOf(this.eng.ST).ice;
+    const ice = cfg(this.eng.ST).ice;
     try {
       this.pc = new RTCPeerConnection({ iceServers: Array.isArray(ice) ? ice : [] });
       this.ctl = this.pc.createDataChannel('ctl');
@@ -408,7 +408,7 @@ export class Session {
   /** The server's session log; in a service session the service keeps it. @param {string} ev */
   tell(ev) {
     const eng = this.eng;
-    if (svcOf(eng.ST)) {
+    if (svc(eng.ST)) {
       if (ev === 'beat') eng.event({ type: 'beat', sid: this.sid, mode: this.mode });
       return;
     }

@@ -26,7 +26,7 @@ function listText(value) {
  * @param {ParentNode} root
  * @param {Record<string, unknown>} settings
  */
-export function fillControls(root, settings) {
+export function fill(root, settings) {
   for (const el of controls(root)) {
     const key = el.dataset.key ?? '';
     const value = settings[key];
@@ -42,7 +42,7 @@ export function fillControls(root, settings) {
  * @param {ParentNode} root
  * @returns {Record<string, unknown>}
  */
-export function gatherControls(root) {
+export function gather(root) {
   /** @type {Record<string, unknown>} */
   const patch = {};
   for (const el of controls(root)) {
