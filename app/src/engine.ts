@@ -85,6 +85,8 @@ export interface EngineLife {
   sendToPage(channel: string, payload: unknown): boolean;
   /** Writes the report file when its content changed (at every push and every engine report). */
   writeReport(): void;
+  /** What the report file holds now, without its time; null without the report switch. */
+  report(): Record<string, unknown> | null;
   isCurrent(sender: unknown): boolean;
   current(): EnginePage | null;
   exists(): boolean;
@@ -333,6 +335,16 @@ export function createEngineLife(deps: EngineLifeDeps): EngineLife {
       }
     },
     writeReport,
+    report() {
+      const src = deps.report;
+      if (!src || !src.file) return null;
+      try {
+        return reportContent(src, engReport, engWin !== null);
+      } catch (err) {
+        fail(err);
+        return null;
+      }
+    },
     isCurrent,
     current: () => engWin,
     exists: () => engWin !== null,

@@ -642,6 +642,7 @@ export async function createProgram(opts: ProgramOptions) {
     openGuide: () => windows.openGuide(),
     openViewer: (id: number, password: string, mode: SessionMode) => viewers.openViewer(id, password, mode),
     viewerWindows: () => viewers.list(),
+    report: () => engine.report(),
     planWindowEnd: () => windows.planWindowEnd(),
     openLink,
     linkOf: (kind: string, extra?: unknown) => linkOf({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }, kind, extra),

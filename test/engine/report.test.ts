@@ -51,6 +51,10 @@ describe('the development kit report file', () => {
     r.w.engine.writeReport();
     expect(r.writes()).toBe(2);
     expect(read(file).pw).toBe('XYZ789');
+    // The test interface reads the same content, without the time.
+    const { at, ...written } = read(file);
+    expect(at).toBeGreaterThan(0);
+    expect(r.w.engine.report()).toEqual(written);
   });
 
   it('takes the engine report only from the current page and forgets it with the page', () => {
