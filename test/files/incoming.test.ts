@@ -95,6 +95,18 @@ describe('sizes', () => {
     await env.files.abort(begun.token);
   });
 
+  it.each([
+    [0.5, 524288],
+    [1.5, 1572864],
+  ])('takes a limit of %s MB as it stands, not rounded to a whole number', async (mb, limit) => {
+    env = setup();
+    env.setLine({ max_file_mb: mb });
+    expect(await env.files.begin(meta({ id: 'over', size: limit + 1 }))).toEqual({ ok: false, err: 'That file is larger than this service allows.' });
+    const begun = await env.files.begin(meta({ id: 'at', size: limit }));
+    expect(begun).toMatchObject({ ok: true, off: 0 });
+    if (begun.ok && 'token' in begun) await env.files.abort(begun.token);
+  });
+
   it('lets a recording without a size take any length, beyond the service limit too', async () => {
     env = setup();
     env.setLine({ max_file_mb: 1 });

@@ -46,6 +46,14 @@ describe('pick', () => {
     expect(answer?.items.map((i) => `${i.rel}/${i.name}`)).toEqual(['Photos/a.jpg', 'Photos/b.jpg', 'Photos/sub/c.jpg']);
   });
 
+  it('answers a chosen folder without files with an empty list, not with none', async () => {
+    src = tempDir();
+    fs.mkdirSync(path.join(src, 'Empty', 'inner'), { recursive: true });
+    env = setup({ env: { pick: '', pickDir: path.join(src, 'Empty') } });
+    const answer = await env.files.pick('Ann', 'folder', 1);
+    expect(answer).toMatchObject({ items: [], full: false, kind: 'folder' });
+  });
+
   it('offers the first 5,000 files of a larger folder in name order and says it was full', async () => {
     src = tempDir();
     for (let i = 0; i < 6000; i++) fs.writeFileSync(path.join(src, `f${String(i).padStart(4, '0')}`), '');

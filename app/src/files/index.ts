@@ -135,7 +135,8 @@ export function createFiles(deps: FilesDeps) {
   }
 
   function limitBytes(): number {
-    const mb = Math.floor(asNumber(deps.lineConfig()?.max_file_mb));
+    // Not rounded: a policy of half a megabyte is a limit, not none.
+    const mb = asNumber(deps.lineConfig()?.max_file_mb);
     return mb > 0 ? mb * 1048576 : 0;
   }
 

@@ -10,7 +10,7 @@ import { allowed, tooLarge } from './rules.js';
 /** @typedef {import('./engine.js').Engine} Engine */
 /** @typedef {import('./session.js').Session} Session */
 /**
- * @typedef {{ id: string, name: string, token: string, early: Uint8Array[], ended: boolean, failed: boolean }} Rx
+ * @typedef {{ id: string, name: string, token: string, early: Uint8Array[], held: number, ended: boolean, failed: boolean }} Rx
  * @typedef {{ off: number, tail: string }} GoOn
  */
 
@@ -21,6 +21,8 @@ export const ROOM_LOOK_MS = 40;
 export const FR_WAIT_MS = 30000;
 export const MAX_IDS = 5000;
 export const LIST_SLICE = 100;
+/** Bytes held for an incoming file until the store answers: a partner must not fill the page's memory. */
+export const EARLY_MAX = 8 * 1048576;
 
 export const FILE_TEXTS = Object.freeze({
   filesOff: NOTES.filesOff,
@@ -105,7 +107,11 @@ function onBytes(eng, s, bytes) {
   const rx = s.rx;
   if (!rx || rx.failed) return;
   if (rx.token) eng.bridge('fileChunk', rx.token, toBase64(bytes));
-  else rx.early.push(bytes.slice());
+  else if (rx.held + bytes.length > EARLY_MAX) refuseRx(s, rx, FILE_TEXTS.noCreate);
+  else {
+    rx.early.push(bytes.slice());
+    rx.held += bytes.length;
+  }
 }
 
 /**
@@ -115,6 +121,8 @@ function onBytes(eng, s, bytes) {
  */
 function refuseRx(s, rx, err) {
   rx.failed = true;
+  rx.early.length = 0;
+  rx.held = 0;
   if (rx.id) s.fsend({ t: 'fc', id: rx.id });
   s.send({ t: 'fa', ok: false, path: rx.name, id: rx.id, err });
 }
@@ -128,7 +136,7 @@ function refuseRx(s, rx, err) {
 async function onFs(eng, s, m) {
   if (s.rx) dropRx(eng, s, true);
   /** @type {Rx} */
-  const rx = { id: typeof m.id === 'string' ? m.id : '', name: typeof m.name === 'string' ? m.name : 'file', token: '', early: [], ended: false, failed: false };
+  const rx = { id: typeof m.id === 'string' ? m.id : '', name: typeof m.name === 'string' ? m.name : 'file', token: '', early: [], held: 0, ended: false, failed: false };
   s.rx = rx;
   if (!s.can.files) return refuseRx(s, rx, FILE_TEXTS.filesOff);
   const rel = typeof m.rel === 'string' ? m.rel : '';
@@ -145,9 +153,10 @@ async function onFs(eng, s, m) {
     answer = null;
   }
   const good = !!answer && typeof answer === 'object' && answer.ok === true;
-  if (s.rx !== rx) {
-    // Replaced or closed meanwhile: the part waits for the same file to go on.
-    if (good && typeof answer.token === 'string' && answer.token) eng.bridge('filePause', answer.token);
+  if (s.rx !== rx || rx.failed) {
+    // Replaced or closed meanwhile, the part waits for the same file to go on; a file that
+    // failed meanwhile (too many bytes before this answer) loses its part like any failed file.
+    if (good && typeof answer.token === 'string' && answer.token) eng.bridge(rx.failed ? 'fileAbort' : 'filePause', answer.token);
     return;
   }
   if (!good) return refuseRx(s, rx, typeof answer?.err === 'string' && answer.err ? answer.err : FILE_TEXTS.noCreate);
@@ -307,9 +316,11 @@ export async function pickAndSend(eng, s, kind) {
       got = null;
     }
     if (s.closed) return;
+    if (!got || typeof got !== 'object' || !Array.isArray(got.items)) return note(s, kind === 'folder' ? FILE_TEXTS.noFolder : FILE_TEXTS.noFile);
+    // A chosen folder without files (or files that could not be read) just sends nothing.
     /** @type {any[]} */
-    const items = got && typeof got === 'object' && Array.isArray(got.items) ? got.items.filter((/** @type {any} */ i) => i && typeof i === 'object') : [];
-    if (items.length === 0) return note(s, kind === 'folder' ? FILE_TEXTS.noFolder : FILE_TEXTS.noFile);
+    const items = got.items.filter((/** @type {any} */ i) => i && typeof i === 'object');
+    if (items.length === 0) return;
     if (got.full === true) note(s, FILE_TEXTS.full);
     const fit = items.filter((i) => !tooLarge(eng.ST, Number(i.size) || 0));
     const left = items.length - fit.length;
