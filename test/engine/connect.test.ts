@@ -160,7 +160,9 @@ describe('a viewer with the random password', () => {
     const newSid = await v.breakConnection();
     expect(newSid).not.toBe(oldSid);
     const ok = await v.message('auth-ok', 40000, 1);
-    expect(ok).toMatchObject({ resumed: true, mode: 'control', resume: expect.stringMatching(HEX64) });
+    // What the viewer heard, to tell a refused resume from a second connection.
+    const heard = (await v.messages()).filter((m) => m.t !== 'ice' && m.t !== 'offer').map((m) => `${m.t}${m.why ? `:${m.why}` : ''}`);
+    expect(ok, heard.join(' ')).toMatchObject({ resumed: true, mode: 'control', resume: expect.stringMatching(HEX64) });
     expect(ok.resume).not.toBe((await v.messages()).filter((m) => m.t === 'auth-ok')[0].resume);
     expect(h.calls.authCheck.length).toBe(checks);
     await until('the start of the fresh connection names the old one', () =>

@@ -1,11 +1,13 @@
-// Files, chat, the clipboard, the pointer and sound between the test viewer of the development
-// kit and the real program, on an X server with a window manager, inside the test network.
+// Files, chat, the clipboard, the pointer, sound and quality reports between the test viewer of
+// the development kit and the real program, on an X server with a window manager, inside the
+// test network.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser } from 'puppeteer-core';
 import { startDevkit } from '../../devkit/server.ts';
 import { startProgram, type Run } from '../support/program.ts';
@@ -34,7 +36,8 @@ interface World {
   profile: string;
   viewers: Viewer[];
   report(): Report | null;
-  openViewer(): Promise<Viewer>;
+  /** A viewer in control mode, accepted; `extra` joins its address (feat=..., name=...). */
+  openViewer(extra?: Record<string, string>): Promise<Viewer>;
   stop(): Promise<void>;
 }
 
@@ -64,9 +67,9 @@ async function startWorld(env: Record<string, string>, settings?: AnyRecord): Pr
   const viewers: Viewer[] = [];
   return {
     x, devkit, run, browser, profile, viewers, report,
-    async openViewer() {
+    async openViewer(extra = {}) {
       const page = await browser.newPage();
-      const hash = new URLSearchParams({ id: String(report()!.id), pw: report()!.pw, mode: 'control', app: '1' });
+      const hash = new URLSearchParams({ id: String(report()!.id), pw: report()!.pw, mode: 'control', app: '1', ...extra });
       await page.goto(`${devkit.url}/connect#${hash}`);
       const v = makeViewer(page);
       viewers.push(v);
@@ -260,6 +263,89 @@ describe('the real program with files on', () => {
     expect(await v.message('au', 10000)).toEqual({ t: 'au', on: false, why: 'system' });
   });
 
+  it.each([
+    ['a reserved device name', 'con.txt', 'file_con.txt'],
+    ['a reserved device name in another case, with more after the dot', 'Lpt3.tar.gz', 'file_Lpt3.tar.gz'],
+    ['forbidden characters', 'x<y>?.txt', 'x_y__.txt'],
+    ['more forbidden characters', 'a:b"c|d*e.txt', 'a_b_c_d_e.txt'],
+    ['a control character', 'tab\there.txt', 'tab_here.txt'],
+    ['dots and spaces at its end', 'notes. . .', 'notes'],
+    ['nothing', '', 'file'],
+    ['300 characters', 'n'.repeat(296) + '.txt', 'n'.repeat(180)],
+    ['a path', 'inner/../secret.txt', 'secret.txt'],
+    ['backslashes', '..\\..\\up.txt', '.._.._up.txt'],
+  ])('a name with %s lands under its safe name', async (_what, name, safe) => {
+    const id = `safe${crypto.randomBytes(4).toString('hex')}`;
+    const data = crypto.randomBytes(3000);
+    await sendFile(v, { id, name, data: data.toString('base64') });
+    const fa = await faFor(v, id);
+    expect(fa).toMatchObject({ ok: true, err: '', path: path.join(downloads(), safe) });
+    expect(fs.readFileSync(fa.path).equals(data)).toBe(true);
+  });
+
+  it('folder paths are made safe, and two folders of one name sent at the same time keep apart', async () => {
+    const deep = Buffer.from('deep down');
+    await sendFile(v, { id: 'rel1', name: 'deep.txt', rel: '../x//.\\y/z', batch: 'r1', data: deep.toString('base64') });
+    expect(await faFor(v, 'rel1')).toMatchObject({ ok: true, path: path.join(downloads(), 'x', 'y', 'z', 'deep.txt') });
+    expect(fs.readFileSync(path.join(downloads(), 'x', 'y', 'z', 'deep.txt')).equals(deep)).toBe(true);
+
+    // Two transfers of a folder "Holiday", their files interleaved.
+    const sent: [string, string, string, string][] = [
+      ['hol1', 'h1', 'Holiday', 'one.jpg'],
+      ['hol2', 'h2', 'Holiday', 'one.jpg'],
+      ['hol3', 'h1', 'Holiday/day2', 'two.jpg'],
+      ['hol4', 'h2', 'Holiday\\day2', 'two.jpg'],
+    ];
+    for (const [id, batch, rel, name] of sent) {
+      await sendFile(v, { id, batch, rel, name, data: Buffer.from(`${batch} ${name}`).toString('base64') });
+      expect((await faFor(v, id)).ok).toBe(true);
+    }
+    expect(walk(path.join(downloads(), 'Holiday')).sort()).toEqual(['day2/two.jpg', 'one.jpg']);
+    expect(walk(path.join(downloads(), 'Holiday (1)')).sort()).toEqual(['day2/two.jpg', 'one.jpg']);
+    expect(fs.readFileSync(path.join(downloads(), 'Holiday', 'day2', 'two.jpg'), 'utf8')).toBe('h1 two.jpg');
+    expect(fs.readFileSync(path.join(downloads(), 'Holiday (1)', 'day2', 'two.jpg'), 'utf8')).toBe('h2 two.jpg');
+  });
+
+  it('a name that is taken gets the next free one: beside a file, beside a part file, and when its place was taken meanwhile', async () => {
+    const here = path.join(downloads(), 'report.pdf');
+    // The first test brought one; alone, this test makes its own.
+    if (!fs.existsSync(here)) fs.writeFileSync(here, 'here before');
+    const before = fs.readFileSync(here);
+    const first = crypto.randomBytes(3 * 1048576);
+    const second = crypto.randomBytes(5000);
+    const auths = (await v.read((x) => x.messages.filter((m: AnyRecord) => m.t === 'auth-ok').length)) as number;
+
+    // A second report.pdf, broken in the middle: its part holds the name "report (1).pdf".
+    const spec = { id: 'free1', name: 'report.pdf', data: first.toString('base64') };
+    expect((await sendFile(v, { ...spec, breakAt: 1048576 })).broken).toBeGreaterThan(0);
+    await v.until('the fresh connection is accepted', (x) => x.state === 'connected' && x.messages.filter((m: AnyRecord) => m.t === 'auth-ok').length === auths + 1, 60000);
+    expect(walk(downloads())).toContain('report (1).pdf.zntpart');
+
+    // A third one while that part waits: the part's name counts as taken.
+    await sendFile(v, { id: 'free2', name: 'report.pdf', data: second.toString('base64') });
+    const fa2 = await faFor(v, 'free2');
+    expect(fa2).toMatchObject({ ok: true, path: path.join(downloads(), 'report (2).pdf') });
+    expect(fs.readFileSync(fa2.path).equals(second)).toBe(true);
+
+    // The person here saves a file under the part's final name before the transfer goes on.
+    const planted = path.join(downloads(), 'report (1).pdf');
+    fs.writeFileSync(planted, 'saved here meanwhile');
+    const again = await sendFile(v, spec);
+    expect(again.sent).toBe(true);
+    expect(again.from).toBeGreaterThan(0);
+    const fa1 = await faFor(v, 'free1', 60000);
+    expect(fa1.ok).toBe(true);
+    expect(path.dirname(fa1.path)).toBe(downloads());
+    expect(path.basename(fa1.path)).toMatch(/^report \(\d+\)\.pdf$/);
+    expect(['report.pdf', 'report (1).pdf', 'report (2).pdf']).not.toContain(path.basename(fa1.path));
+    expect(sha(fs.readFileSync(fa1.path))).toBe(sha(first));
+    // Nothing that was there is overwritten.
+    expect(fs.readFileSync(planted, 'utf8')).toBe('saved here meanwhile');
+    expect(fs.readFileSync(here).equals(before)).toBe(true);
+    expect(fs.readFileSync(fa2.path).equals(second)).toBe(true);
+    expect(walk(downloads()).filter((f) => f.startsWith('report') && f.endsWith('.zntpart'))).toEqual([]);
+  }, 120000);
+
   it('leaves no part file after the program ends', async () => {
     await sendFile(v, { id: 'left1', name: 'left.bin', data: big.toString('base64'), breakAt: 1048576 });
     await until('a part is held', () => walk(downloads()).some((f) => f.startsWith('left.bin') && f.endsWith('.zntpart')), 20000);
@@ -268,12 +354,12 @@ describe('the real program with files on', () => {
   }, 60000);
 });
 
-describe('the real program with files off and the test tone', () => {
+describe('the real program with files off, the test tone and the balanced mode', () => {
   let w: World;
   let v: Viewer;
 
   beforeAll(async () => {
-    w = await startWorld({ ZINTARO_TEST_AUDIO: 'tone' }, { files: false });
+    w = await startWorld({ ZINTARO_TEST_AUDIO: 'tone', ZINTARO_PERF: 'balanced' }, { files: false });
     v = await w.openViewer();
   }, 120000);
   afterAll(async () => {
@@ -301,4 +387,96 @@ describe('the real program with files off and the test tone', () => {
     expect(await v.message('au', 10000, 2)).toEqual({ t: 'au', on: false });
     await until('the sound capture is let go', () => w.report()!.sound === 0);
   });
+
+  // The ladder under the balanced mode, top first, and the three presets cut to it.
+  const LADDER = [[3000, 20, 2560], [2500, 20, 2560], [1200, 15, 1920], [700, 12, 1600], [400, 8, 1280], [220, 5, 1120], [120, 3, 960]];
+  const PRESET = { low: [300, 10, 1280], bal: [1200, 20, 1920], high: [3000, 20, 2560] };
+  const qsOf = (auto: boolean, level: number, [kbps, fps, width]: number[], why = 'ok') => ({ t: 'qs', auto, level, of: auto ? LADDER.length : 0, kbps, fps, w: width, why });
+  /** Every report as the table says: on the ladder, its step; otherwise a preset. */
+  const asTheTableSays = (m: AnyRecord) =>
+    m.auto === true
+      ? Number.isInteger(m.level) && m.level >= 0 && m.level < LADDER.length &&
+        isDeepStrictEqual(m, qsOf(true, m.level, LADDER[m.level], m.level === 0 ? 'ok' : m.why)) &&
+        (m.level === 0 ? m.why === 'ok' : ['line', 'loss', 'delay'].includes(m.why))
+      : Object.values(PRESET).some((p) => isDeepStrictEqual(m, qsOf(false, 0, p)));
+  const qsOn = async (x: Viewer) => (await x.messages()).filter((m) => m.t === 'qs');
+  const sessionOf = async (x: Viewer) => {
+    const sid = await x.sid();
+    return w.report()?.sessions.find((s) => s.sid === sid);
+  };
+  async function closeViewer(x: Viewer): Promise<void> {
+    const sid = await x.sid();
+    await x.close();
+    w.viewers.splice(w.viewers.indexOf(x), 1);
+    await until('the session ends', () => !w.report()!.sessions.some((s) => s.sid === sid), 60000);
+  }
+
+  it('a qs viewer gets a report when the picture starts, one per change of quality, and again on a resumed connection', async () => {
+    const q = await w.openViewer();
+    expect(await q.auth()).toMatchObject({ perf: 'balanced' });
+    // After the acceptance and the offer of the picture, the report of the ladder's top.
+    expect(await q.message('qs', 30000)).toEqual(qsOf(true, 0, LADDER[0]));
+    const all = await q.messages();
+    const first = all.findIndex((m) => m.t === 'qs');
+    const offer = all.findIndex((m) => m.t === 'offer');
+    expect(all.findIndex((m) => m.t === 'auth-ok')).toBeLessThan(offer);
+    expect(offer).toBeLessThan(first);
+    await q.until('decoded frames', (x) => x.frames.count >= 3, 30000);
+
+    // A preset: the ladder stops and the report says so, once.
+    // (Until then the real line may have moved the ladder: those reports come first.)
+    const mark = (await qsOn(q)).length;
+    await q.send('ctl', { t: 'q', p: 'low' });
+    await until('the low report', async () => (await qsOn(q)).slice(mark).some((m) => m.auto === false), 20000);
+    const low = (await qsOn(q)).findIndex((m, i) => i >= mark && m.auto === false);
+    await until('the encoder takes the preset', async () => (await sessionOf(q))?.enc?.maxBitrate === 300000, 20000);
+    expect(await sessionOf(q)).toMatchObject({ quality: 'low', level: -1 });
+    // The same preset again and a word that is none change nothing; the next preset is told.
+    await q.send('ctl', { t: 'q', p: 'low' });
+    await q.send('ctl', { t: 'q', p: 'best' });
+    await q.send('ctl', { t: 'q', p: 'bal' });
+    await until('the bal report', async () => (await qsOn(q)).length > low + 1, 20000);
+    await sleep(500);
+    expect((await qsOn(q)).slice(low)).toEqual([qsOf(false, 0, PRESET.low), qsOf(false, 0, PRESET.bal)]);
+
+    // A fresh connection that resumes the session brings its quality along and is told again,
+    // although nothing changed.
+    const auths = (await q.read((x) => x.messages.filter((m: AnyRecord) => m.t === 'auth-ok').length)) as number;
+    const fresh = await q.breakConnection({ resume: true });
+    expect(fresh).not.toBe('');
+    await q.until('the fresh connection is accepted', (x) => x.state === 'connected' && x.messages.filter((m: AnyRecord) => m.t === 'auth-ok').length === auths + 1, 60000);
+    expect(await q.auth()).toMatchObject({ resumed: true });
+    const onFresh = async () => {
+      const { messages, received } = await q.read((x) => ({ messages: x.messages, received: x.received }));
+      return (messages as AnyRecord[]).filter((m, i) => m.t === 'qs' && received[i].sid === fresh);
+    };
+    await until('a report on the fresh connection', async () => (await onFresh()).length > 0, 30000);
+    expect((await onFresh())[0]).toEqual(qsOf(false, 0, PRESET.bal));
+
+    // Back to the ladder: a new one, from its top.
+    const beforeAuto = (await qsOn(q)).length;
+    await q.send('ctl', { t: 'q', p: 'auto' });
+    await until('the auto report', async () => (await qsOn(q)).length > beforeAuto, 20000);
+    expect((await qsOn(q))[beforeAuto]).toEqual(qsOf(true, 0, LADDER[0]));
+    await until('the report shows the ladder', async () => (await sessionOf(q))?.steps === LADDER.length, 20000);
+
+    // Whatever the real line made the ladder do meanwhile, every report is one of the table.
+    const reports = await qsOn(q);
+    expect(reports.filter((m) => !asTheTableSays(m))).toEqual([]);
+    await closeViewer(q);
+  }, 180000);
+
+  it('a viewer that did not name qs gets no quality report, however its quality changes', async () => {
+    const plain = await w.openViewer({ feat: 're,ft2,au,rec,mon' });
+    await plain.until('decoded frames', (x) => x.frames.count >= 3, 30000);
+    await until('the report lists its words', async () => Array.isArray((await sessionOf(plain))?.feat), 20000);
+    expect((await sessionOf(plain))!.feat).not.toContain('qs');
+    await plain.send('ctl', { t: 'q', p: 'low' });
+    await until('the encoder takes the preset', async () => (await sessionOf(plain))?.enc?.maxBitrate === 300000, 20000);
+    await plain.send('ctl', { t: 'q', p: 'auto' });
+    await until('the ladder runs again', async () => (await sessionOf(plain))?.steps === LADDER.length, 20000);
+    await sleep(2500);
+    expect(await qsOn(plain)).toEqual([]);
+    await closeViewer(plain);
+  }, 120000);
 });

@@ -31,8 +31,11 @@ function pidsOfEngine(programPid: number | undefined): number[] {
   return out;
 }
 
+const xdotool = (display: string, ...args: string[]) =>
+  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10000 }).trim();
+
 function pointer(display: string): [number, number] {
-  const text = execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const text = xdotool(display, 'getmouselocation');
   return [Number(/x:(\d+)/.exec(text)?.[1]), Number(/y:(\d+)/.exec(text)?.[1])];
 }
 
@@ -141,5 +144,78 @@ describe('a partner reaches the real program', { timeout: 180000 }, () => {
     const again = await openViewer();
     expect(await again.message('auth-ok', 60000)).toMatchObject({ t: 'auth-ok' });
     expect(report()!.engine).toBe(true);
+  });
+
+  it('a partner in control mode clicks into a window here and types keys and text into it', async () => {
+    // A window of an ordinary program on this X screen: a page whose focus starts in a small
+    // field at its top, above a text area that fills the rest; Tab types a tab there instead
+    // of leaving it.
+    const target = await launchChromium(path.join(profile, 'typing-browser'), x.display, ['--window-position=200,150', '--window-size=900,600'], true);
+    try {
+      const page = (await target.pages())[0] ?? (await target.newPage());
+      await page.setContent(`<title>zntTypingTarget</title>
+        <style>html, body { margin: 0; height: 100%; } body { display: flex; flex-direction: column; } textarea { flex: 1; font-size: 20px; }</style>
+        <input id="first" autofocus><textarea id="t" spellcheck="false"></textarea>
+        <script>
+          document.getElementById('t').addEventListener('keydown', (e) => {
+            if (e.key !== 'Tab') return;
+            e.preventDefault();
+            e.target.setRangeText('\\t', e.target.selectionStart, e.target.selectionEnd, 'end');
+          });
+        </script>`);
+      await page.focus('#first');
+      const value = () => page.$eval('#t', (t) => (t as HTMLTextAreaElement).value);
+      // xdotool ends with a failure while no window has that name.
+      const windows = () => {
+        try {
+          return xdotool(x.display, 'search', '--onlyvisible', '--name', 'zntTypingTarget').split('\n');
+        } catch {
+          return [];
+        }
+      };
+      // The X focus on that window and, inside the page, on the text area.
+      const focused = async () =>
+        (await page.evaluate(() => document.hasFocus() && document.activeElement?.id === 't')) && windows().includes(xdotool(x.display, 'getwindowfocus'));
+      expect(await waitFor(() => windows().length > 0, 30000)).toBe(true);
+      const geometry = Object.fromEntries(xdotool(x.display, 'getwindowgeometry', '--shell', windows()[0]).split('\n').map((l) => l.split('=')));
+      // Below the middle of the window: inside the text area, clear of the browser's own bar.
+      const at = { x: (Number(geometry.X) + Number(geometry.WIDTH) / 2) / 1920, y: (Number(geometry.Y) + Number(geometry.HEIGHT) * 0.6) / 1080 };
+
+      const v = await openViewer();
+      const ok = await v.message('auth-ok', 60000);
+      expect(ok).toMatchObject({ mode: 'control', input: true, can: expect.objectContaining({ control: true }) });
+      await v.until('decoded frames', (s) => s.frames.count >= 1, 30000);
+
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('first');
+      // The partner's click puts the focus into the text area, as a click of the person here would.
+      await v.sendInput({ t: 'mm', ...at });
+      await v.sendInput({ t: 'md', b: 0, ...at });
+      await v.sendInput({ t: 'mu', b: 0, ...at });
+      expect(await waitFor(focused, 30000, 200)).toBe(true);
+
+      // Keys by their place on the keyboard, with Shift held for capitals and the "!".
+      const keys: [string, string][] = [
+        ['kd', 'ShiftLeft'], ['kd', 'KeyH'], ['ku', 'KeyH'], ['ku', 'ShiftLeft'],
+        ['kd', 'KeyI'], ['ku', 'KeyI'],
+        ['kd', 'ShiftLeft'], ['kd', 'Digit1'], ['ku', 'Digit1'], ['ku', 'ShiftLeft'],
+        ['kd', 'Enter'], ['ku', 'Enter'],
+      ];
+      for (const [t, c] of keys) await v.sendInput({ t, c });
+      await waitFor(async () => (await value()) === 'Hi!\n', 20000, 200);
+      expect(await value()).toBe('Hi!\n');
+
+      // Text typed as it stands, whatever the layout: letters beyond ASCII, a sign outside the
+      // basic plane, a carriage return skipped, a line feed as Enter and a tab as Tab.
+      expect(await focused()).toBe(true);
+      await v.sendInput({ t: 'tx', s: 'héllo € ß 😀\r\nzweite\tZeile' });
+      const typed = 'Hi!\nhéllo € ß 😀\nzweite\tZeile';
+      await waitFor(async () => (await value()) === typed, 30000, 200);
+      expect(await value()).toBe(typed);
+
+      await v.close();
+      viewers.splice(viewers.indexOf(v), 1);
+    } finally {
+      await target.close().catch(() => {});
+    }
   });
 });
