@@ -251,10 +251,11 @@ describe('the options window of a computer with an ID', () => {
       setTitle(title);
     };
     // The language of this run is fixed by its environment: the reload is asked for directly.
+    await h.run(`(window.__before = true)`);
     h.program.windows.reloadAll();
     await until('the new title', () => titles.length === 1);
     expect(titles).toEqual([h.program.i18n.t('{app} options', { app: 'Zintaro' })]);
-    await until('the page loaded again', () => h.run(`document.body.dataset.filled === 'true'`));
+    await until('the page loaded again', () => h.run(`!window.__before && document.body.dataset.filled === 'true'`).catch(() => false));
     expect(await h.run('document.title')).toBe('Zintaro options');
     await h.click('#cancel');
     await h.closed();
