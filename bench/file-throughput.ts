@@ -73,16 +73,6 @@ const WATCH_CHANNELS = `(() => {
       });
     }
   };
-  // The viewer turns base64 into bytes with Uint8Array.from over the text, which first makes a
-  // list of every character and cannot hold more than about 64 MiB; this gives the same bytes
-  // without the list.
-  const from = Uint8Array.from;
-  Uint8Array.from = function (source, map, self) {
-    if (this !== Uint8Array || typeof source !== 'string') return from.apply(this, arguments);
-    const out = new Uint8Array(source.length);
-    for (let i = 0; i < source.length; i++) out[i] = map ? map.call(self, source[i], i) : Number(source[i]);
-    return out;
-  };
 })();`;
 
 // --- the real program and the test viewer

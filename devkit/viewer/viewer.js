@@ -4,6 +4,12 @@
 //
 // Address: /connect#id=<host ID>&pw=<password>&mode=<mode>&app=1
 //   optional: name=<viewer name>, feat=<comma-separated words>, auto=0 (wait for viewer.connect())
+//
+// Inside a viewer window of the program the page also uses the program's bridge `zntDesktop`,
+// as the server's connect page does: the name shown to the other side comes
+// from `me()` (unless the address names one), the viewer ID is handed to `viewer()` for the
+// account, every acceptance reports the partner through `partner()`, and closing the window
+// says bye. In a plain browser there is no bridge and none of this happens.
 
 import { KEY_ITERATIONS, RESUME_LABEL, SALT_PREFIX } from '/wire-labels.js';
 
@@ -11,8 +17,44 @@ const params = new URLSearchParams(location.hash.replace(/^#/, ''));
 const hostId = Number((params.get('id') || '').replace(/\D/g, '')) || 0;
 const password = params.get('pw') || '';
 const mode = params.get('mode') || 'control';
-const viewerName = params.get('name') ?? 'Test viewer';
+const DEFAULT_NAME = 'Test viewer';
+let viewerName = params.get('name') ?? DEFAULT_NAME;
 const features = (params.get('feat') ?? 're,ft2,qs,au,rec,mon').split(',').filter(Boolean);
+
+// The program's bridge: there only in the program's viewer windows.
+const desktop = typeof window.zntDesktop === 'object' && window.zntDesktop !== null ? window.zntDesktop : null;
+
+/** The name to show to the other side, as the program gives it; empty when it gives none. */
+async function desktopName() {
+  if (!desktop || typeof desktop.me !== 'function') return '';
+  try {
+    // The bridge answers at once; the wait only keeps a stuck answer from stopping the viewer.
+    const answer = await Promise.race([desktop.me(), new Promise((r) => setTimeout(() => r(null), 5000))]);
+    return answer && typeof answer.name === 'string' ? answer.name.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Tells the program which computer accepted this viewer, for its recent list. */
+function reportPartner(m) {
+  if (!desktop || typeof desktop.partner !== 'function') return;
+  try {
+    desktop.partner({ id: hostId, name: String(m.name ?? ''), os: String(m.os ?? ''), mode: String(m.mode ?? mode) });
+  } catch {
+    // the program's recent list is a courtesy; the session goes on without it
+  }
+}
+
+/** Hands this viewer's own ID and key to the program, which links it to the signed-in account. */
+function reportViewerId(id) {
+  if (!desktop || typeof desktop.viewer !== 'function') return;
+  try {
+    desktop.viewer({ id, key: deviceKey });
+  } catch {
+    // linking is optional
+  }
+}
 
 const utf8 = new TextEncoder();
 const toHex = (bytes) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -43,6 +85,10 @@ const video = document.getElementById('screen');
 const viewer = {
   state: 'starting',
   hostId,
+  /** The name this viewer shows to the other side. */
+  name: viewerName,
+  /** Whether the page runs in a viewer window of the program (with its bridge). */
+  desktop: desktop !== null,
   myId: 0,
   sid: '',
   /** Every control message received, in order, on every connection. */
@@ -254,6 +300,7 @@ function onControl(c, data) {
         c.resumeKey = m.resume;
         setState('connected');
         infoEl.textContent = `${m.name || 'Computer'} (${m.os}) ${m.mode}`;
+        reportPartner(m);
         break;
       case 'auth-fail':
         if (m.why === 'resume' && password && !c.passwordTried) await sendAuth(c, 'password');
@@ -282,7 +329,14 @@ function onControl(c, data) {
 const PIECE = 16384;
 const TAIL = 65536;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const b64decode = (text) => Uint8Array.from(atob(text || ''), (ch) => ch.charCodeAt(0));
+// A loop rather than Uint8Array.from over the text: that first makes a list of every
+// character, which cannot hold a file of more than about 64 MiB.
+const b64decode = (text) => {
+  const raw = atob(text || '');
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+};
 
 async function sha256Hex(bytes) {
   return toHex(await crypto.subtle.digest('SHA-256', bytes));
@@ -530,16 +584,30 @@ video.addEventListener('keyup', (e) => (e.preventDefault(), sendInput({ t: 'ku',
 video.addEventListener('blur', () => sendInput({ t: 'kr' }));
 
 const ready = (async () => {
+  if (desktop && !params.has('name')) {
+    viewerName = (await desktopName()) || DEFAULT_NAME;
+    viewer.name = viewerName;
+  }
   const reg = await api('remote_register', { key: deviceKey, kind: 'viewer', name: viewerName, platform: 'devkit', version: 'test' });
   if (!reg.ok) {
     setState('offline');
     return;
   }
   viewer.myId = reg.id;
+  reportViewerId(reg.id);
   const cfg = await api('remote_config', {});
   if (cfg.ok && Array.isArray(cfg.ice)) iceServers = cfg.ice;
   setState('ready');
   planSync(0);
 })();
+
+// A person closing the program's viewer window ends the session at once, not by the host's
+// wait for a lost viewer.
+if (desktop) {
+  addEventListener('pagehide', () => {
+    const c = conn;
+    if (c && !c.gone && viewer.state !== 'ended') sendOn(c.ctl, { t: 'bye' });
+  });
+}
 
 if (params.get('auto') !== '0') ready.then(() => viewer.myId && newConnection(null));
