@@ -216,30 +216,56 @@ describe('the input module', () => {
   function withFake(spare = 200) {
     const fake = fakeX(spare);
     let opens = 0;
+    // The planned clears of the spare codes, run by the test when it lets the time pass.
+    const planned: { fn: () => void; ms: number }[] = [];
     const input = createLinuxInput({
       env: { DISPLAY: ':99' },
       inputLog: '',
       load: (): XOpen => (opens++, { ok: true, x: fake.x }),
       pace: async () => {},
+      later: (fn, ms) => planned.push({ fn, ms }),
     });
-    return { input, fake, opens: () => opens };
+    const pass = () => {
+      for (const p of planned.splice(0)) p.fn();
+    };
+    return { input, fake, opens: () => opens, planned, pass };
   }
 
   it('keeps lists and releases in order behind text that is still being typed', async () => {
-    const { input, fake } = withFake();
+    const { input, fake, pass } = withFake();
     input.handle('s', RECT, { t: 'kd', c: 'ShiftLeft' });
     input.handle('s', RECT, { t: 'tx', s: 'ab' });
     input.handle('s', RECT, { t: 'mm', x: 0, y: 0 });
     input.release('s');
     await input.idle();
+    pass();
     const order = fake.calls.filter((c) => !c.startsWith('sync') && c !== 'flush');
     expect(order).toEqual([
       'key 50 down',
       'map 200 [61,61]', 'key 200 down', 'key 200 up',
-      'map 200 [62,62]', 'key 200 down', 'key 200 up', 'map 200 [0,0]',
+      'map 200 [62,62]', 'key 200 down', 'key 200 up',
       'motion 0,0',
       'key 50 up',
+      'map 200 [0,0]',
     ]);
+  });
+
+  it('clears the spare codes only a second after the last text, so a late reader still finds the last character', async () => {
+    const { input, fake, planned, pass } = withFake();
+    input.handle('s', RECT, { t: 'tx', s: 'a' });
+    input.handle('s', RECT, { t: 'kd', c: 'Tab' });
+    await input.idle();
+    expect(fake.calls.filter((c) => c.startsWith('map'))).toEqual(['map 200 [61,61]']);
+    expect(planned.map((p) => p.ms)).toEqual([1000]);
+    // More text before the clear came: the clear waits for a second after that text.
+    input.handle('s', RECT, { t: 'tx', s: 'b' });
+    await input.idle();
+    pass();
+    expect(fake.calls.filter((c) => c.startsWith('map'))).toEqual(['map 200 [61,61]', 'map 200 [62,62]']);
+    expect(planned.map((p) => p.ms)).toEqual([1000]);
+    pass();
+    expect(fake.calls.filter((c) => c.startsWith('map'))).toEqual(['map 200 [61,61]', 'map 200 [62,62]', 'map 200 [0,0]']);
+    expect(planned).toEqual([]);
   });
 
   it("drops the rest of a forgotten session's text, but still sends its other lists and its release", async () => {
@@ -253,7 +279,9 @@ describe('the input module', () => {
       pace: async () => {
         if (++pauses === 3) input.forget('s');
       },
+      later: (fn) => clears.push(fn),
     });
+    const clears: (() => void)[] = [];
     input.handle('s', RECT, { t: 'kd', c: 'KeyQ' });
     input.handle('s', RECT, { t: 'tx', s: 'abcdef' });
     input.handle('s', RECT, { t: 'tx', s: 'ghi' });
@@ -262,17 +290,20 @@ describe('the input module', () => {
     await input.idle();
     expect(input.state.held.has('s')).toBe(false);
     const order = fake.calls.filter((c) => !c.startsWith('sync') && c !== 'flush');
+    for (const fn of clears.splice(0)) fn();
     expect(order).toEqual([
       'key 24 down',
       'map 200 [61,61]', 'key 200 down', 'key 200 up',
-      'map 200 [62,62]', 'key 200 down', 'key 200 up', 'map 200 [0,0]',
-      // the forgotten text typed nothing, so no code needs clearing
+      'map 200 [62,62]', 'key 200 down', 'key 200 up',
+      // the forgotten text typed nothing
       'key 24 up',
-      'map 200 [7a,7a]', 'key 200 down', 'key 200 up', 'map 200 [0,0]',
+      'map 200 [7a,7a]', 'key 200 down', 'key 200 up',
     ]);
+    expect(fake.calls.filter((c) => c.startsWith('map')).at(-1)).toBe('map 200 [0,0]');
     // A later text of the same id is a new session's and is typed.
     input.handle('s', RECT, { t: 'tx', s: 'k' });
     await input.idle();
+    for (const fn of clears.splice(0)) fn();
     expect(fake.calls.filter((c) => c.startsWith('map')).slice(-2)).toEqual(['map 200 [6b,6b]', 'map 200 [0,0]']);
   });
 

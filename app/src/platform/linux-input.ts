@@ -173,11 +173,16 @@ export const wait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, m
 /** The pause after binding a typed character and again after its tap, for the clients to read the mapping. */
 export const TEXT_PACE_MS = 8;
 
+/** How long the spare codes of a text stay bound after the last typing ended. */
+export const SPARE_CLEAR_MS = 1000;
+
 export interface RunOptions {
   pace?: Wait;
   paceMs?: number;
   /** True once the rest of the text must not be typed any more (the session was forgotten). */
   stopped?: () => boolean;
+  /** Takes the codes a text used, to clear them; by default they are cleared at once. */
+  unbind?: (codes: number[]) => void;
 }
 
 /**
@@ -214,7 +219,8 @@ export async function run(ops: readonly InputOp[], x: XBinding, options: RunOpti
         await pace(paceMs);
         if (!x.alive()) return;
       }
-      for (const code of used) x.mapKey(code, [0, 0]);
+      if (options.unbind) options.unbind([...used]);
+      else for (const code of used) x.mapKey(code, [0, 0]);
     }
   }
   x.flush();
@@ -228,6 +234,8 @@ export interface LinuxInputDeps {
   load?: (display: string | undefined) => XOpen;
   pace?: Wait;
   paceMs?: number;
+  /** Runs `fn` after `ms`; a timer by default. */
+  later?: (fn: () => void, ms: number) => void;
 }
 
 export interface LinuxInput {
@@ -252,24 +260,63 @@ export function createLinuxInput(deps: LinuxInputDeps): LinuxInput {
   const forgotten = new Map<string, number>();
   let typing = false;
   let drained: Promise<void> = Promise.resolve();
+  // The spare codes of typed text are cleared a while after the typing ended, never at once: a
+  // client that looks the mapping up only when it handles the key, late, would find the code
+  // empty and lose the last character.
+  const toClear = new Set<number>();
+  let clearPlanned = false;
+  // Counts the ends of typing: a clear planned before the latest end waits a while longer.
+  let typedEnds = 0;
+  const later =
+    deps.later ??
+    ((fn: () => void, ms: number) => {
+      setTimeout(fn, ms).unref?.();
+    });
+  const clearSpares = (x: XBinding, planned: number) => {
+    clearPlanned = false;
+    if (typing || !x.alive()) return;
+    if (planned !== typedEnds) return planClear(x);
+    try {
+      for (const code of toClear) x.mapKey(code, [0, 0]);
+      x.flush();
+    } catch {
+      // the codes stay bound; nothing is typed on them until they are bound anew
+    }
+    toClear.clear();
+  };
+  const planClear = (x: XBinding) => {
+    if (clearPlanned || toClear.size === 0) return;
+    clearPlanned = true;
+    const planned = typedEnds;
+    later(() => clearSpares(x, planned), SPARE_CLEAR_MS);
+  };
+  const unbind = (codes: number[]) => {
+    for (const code of codes) toClear.add(code);
+  };
 
   const load = (): XOpen => (side ??= open(deps.env.DISPLAY));
 
   const drain = async (x: XBinding) => {
     typing = true;
+    let typed = false;
     try {
       while (queue.length) {
         const { sid, ops, generation } = queue.shift()!;
         const stopped = () => (forgotten.get(sid) ?? 0) !== generation;
         // The sending runs at once up to the first pause, which only text has.
-        const sending = run(ops, x, { pace: deps.pace, paceMs: deps.paceMs, stopped }).catch(() => {
+        const sending = run(ops, x, { pace: deps.pace, paceMs: deps.paceMs, stopped, unbind }).catch(() => {
           // a failing native call loses this list only
         });
-        if (ops.some((op) => op.op === 'text')) await sending;
+        if (ops.some((op) => op.op === 'text')) {
+          typed = true;
+          await sending;
+        }
       }
     } finally {
       typing = false;
       forgotten.clear();
+      if (typed) typedEnds += 1;
+      planClear(x);
     }
   };
 
