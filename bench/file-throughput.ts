@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { startDevkit } from '../devkit/server.ts';
 import { launchChromium, makeViewer, until, type Viewer } from '../test/engine/harness.ts';
-import { startProgram } from '../test/support/program.ts';
+import { reportReader, startProgram } from '../test/support/program.ts';
 import { startX, waitFor } from '../test/shell/xserver.ts';
 
 const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 3;
@@ -89,13 +89,7 @@ const offered = path.join(picks, 'big.bin');
 }
 const offeredHash = sha(offered);
 const reportFile = path.join(profile, 'report.json');
-const report = (): AnyRecord | null => {
-  try {
-    return JSON.parse(fs.readFileSync(reportFile, 'utf8'));
-  } catch {
-    return null;
-  }
-};
+const report = reportReader<AnyRecord>(reportFile);
 const run = startProgram(['--hidden'], {
   DISPLAY: x.display,
   DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',

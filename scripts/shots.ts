@@ -4,7 +4,6 @@
 // interface, as the page tests do. Run through scripts/shots, which prepares the machine.
 //
 //   scripts/shots [folder]     (default: shots/ at the top of the work tree)
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,31 +115,7 @@ async function startRun(x: XServer, env: Record<string, string> = {}): Promise<R
 }
 
 /** An X server without the XTEST extension: the input part of the program cannot start. */
-async function startXWithoutXtest(): Promise<XServer> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-extension', 'XTEST', '-screen', '0', '1600x900x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
-  });
-  const display = `:${number}`;
-  return {
-    display,
-    env: { ...process.env, DISPLAY: display },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (xvfb.exitCode !== null || xvfb.signalCode !== null) return resolve();
-        xvfb.once('exit', () => resolve());
-        xvfb.kill('SIGTERM');
-      }),
-  };
-}
+const startXWithoutXtest = () => startX({ without: ['XTEST'] });
 
 // ---------------------------------------------------------------------------------------
 // The states

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser } from 'puppeteer-core';
 import { startDevkit } from '../../devkit/server.ts';
-import { startProgram, type Run } from '../support/program.ts';
+import { reportReader, startProgram, type Run } from '../support/program.ts';
 import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
 import { launchChromium, makeViewer, until, type Viewer } from '../engine/harness.ts';
 
@@ -47,13 +47,7 @@ async function startWorld(env: Record<string, string>, settings?: AnyRecord): Pr
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-features-'));
   if (settings) fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(settings));
   const reportFile = path.join(profile, 'report.json');
-  const report = (): Report | null => {
-    try {
-      return JSON.parse(fs.readFileSync(reportFile, 'utf8'));
-    } catch {
-      return null;
-    }
-  };
+  const report = reportReader<Report>(reportFile);
   const run = startProgram(['--hidden'], {
     DISPLAY: x.display,
     DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { startDevkit } from '../../devkit/server.ts';
-import { startProgram, type Run } from '../support/program.ts';
+import { reportReader, startProgram, type Run } from '../support/program.ts';
 import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
 import { launchChromium, makeViewer, type Viewer } from '../engine/harness.ts';
 
@@ -47,13 +47,7 @@ describe('a partner reaches the real program', { timeout: 180000 }, () => {
   let profile: string;
   const viewers: Viewer[] = [];
   const reportFile = () => path.join(profile, 'report.json');
-  const report = (): Report | null => {
-    try {
-      return JSON.parse(fs.readFileSync(reportFile(), 'utf8'));
-    } catch {
-      return null;
-    }
-  };
+  const report = reportReader<Report>(reportFile());
 
   beforeAll(async () => {
     x = await startX({ width: 1920, height: 1080, wm: true });

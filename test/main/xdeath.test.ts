@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevkit } from '../../devkit/server.ts';
-import { startProgram, type Run } from '../support/program.ts';
+import { reportReader, startProgram, type Run } from '../support/program.ts';
 import { pidsMentioning, sleep, startX, waitFor } from '../shell/xserver.ts';
 
 let run: Run | null = null;
@@ -22,13 +22,7 @@ it('survives the death of its X server with its main window open, stays online a
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-xdeath-'));
   const profile = path.join(base, 'profile');
   const reportFile = path.join(base, 'report.json');
-  const report = () => {
-    try {
-      return JSON.parse(fs.readFileSync(reportFile, 'utf8')) as { online?: boolean };
-    } catch {
-      return null;
-    }
-  };
+  const report = reportReader<{ online?: boolean }>(reportFile);
   run = startProgram([], {
     DISPLAY: x.display,
     ZINTARO_PROFILE: profile,

@@ -1,6 +1,5 @@
 // The permission guide's faces (nothing needed, macOS, Wayland, missing input libraries), the
 // main window's permission note, and the black screen of a service session.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startRig, runner, waitFor, type Rig } from './harness.ts';
 import { startX, type XServer } from '../shell/xserver.ts';
@@ -170,30 +169,11 @@ describe('the guide in a Wayland session', () => {
 });
 
 describe('the guide on a display without XTEST', () => {
-  let xvfb: ChildProcess;
   let x: XServer;
   let rig: Rig;
 
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-extension', 'XTEST', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
-    x = {
-      display: `:${number}`,
-      env: { DISPLAY: `:${number}` },
-      stop: () =>
-        new Promise<void>((resolve) => {
-          if (xvfb.exitCode !== null || xvfb.signalCode !== null) return resolve();
-          xvfb.once('exit', () => resolve());
-          xvfb.kill('SIGTERM');
-        }),
-    };
+    x = await startX({ width: 1280, height: 800, without: ['XTEST'] });
     rig = await startRig({}, x);
   }, 60000);
   afterAll(async () => {

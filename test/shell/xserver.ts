@@ -32,9 +32,12 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Xvfb on a display number it picks itself (-displayfd), so that parallel test files never collide. */
-export async function startX(options: { width?: number; height?: number; wm?: boolean; screens?: string } = {}): Promise<XServer> {
+export async function startX(
+  options: { width?: number; height?: number; wm?: boolean; screens?: string; /** Extensions the server runs without, e.g. XTEST. */ without?: string[] } = {},
+): Promise<XServer> {
   const size = `${options.width ?? 1600}x${options.height ?? 900}x24`;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-noreset', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const without = (options.without ?? []).flatMap((name) => ['-extension', name]);
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-noreset', '-nolisten', 'tcp', ...without], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;

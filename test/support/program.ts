@@ -1,5 +1,6 @@
 // Starts the real program as a person would, and reads what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,5 +49,16 @@ export function startProgram(args: string[], env: Record<string, string | undefi
       clearTimeout(timer);
       return code;
     },
+  };
+}
+
+/** Reads the program's test report file: null while it is missing or half written. */
+export function reportReader<T>(file: string): () => T | null {
+  return () => {
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+    } catch {
+      return null;
+    }
   };
 }
