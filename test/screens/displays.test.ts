@@ -59,6 +59,9 @@ describe('display list', () => {
     const s = screens([fullHd(1, 0)], { testDisplays: 3 });
     expect(s.displays().map((d) => [d.id, d.x, d.primary])).toEqual([['t1', 0, true], ['t2', 1920, false], ['t3', 3840, false], ['all', 0, false]]);
     expect(s.displayRect('t2')).toEqual({ x: 1920, y: 0, width: 1920, height: 1080 });
+    const two = screens([fullHd(1, 0)], { testDisplays: 2 });
+    expect(two.displays().at(-1)).toEqual({ id: 'all', w: 3840, h: 1080, primary: false, all: true, x: 0, y: 0 });
+    expect(two.displayRect('all')).toEqual({ x: 0, y: 0, width: 3840, height: 1080 });
     expect(screens([], { testDisplays: 9 }).displays()).toHaveLength(5);
     expect(screens([fullHd(1, 0)], { testDisplays: 1 }).displays().map((d) => d.id)).toEqual(['1']);
   });
