@@ -47,7 +47,7 @@ describe('a partner reaches the real program', { timeout: 180000 }, () => {
   let profile: string;
   const viewers: Viewer[] = [];
   const reportFile = () => path.join(profile, 'report.json');
-  const report = reportReader<Report>(reportFile());
+  const report = reportReader<Report>(reportFile);
 
   beforeAll(async () => {
     x = await startX({ width: 1920, height: 1080, wm: true });

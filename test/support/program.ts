@@ -53,10 +53,10 @@ export function startProgram(args: string[], env: Record<string, string | undefi
 }
 
 /** Reads the program's test report file: null while it is missing or half written. */
-export function reportReader<T>(file: string): () => T | null {
+export function reportReader<T>(file: string | (() => string)): () => T | null {
   return () => {
     try {
-      return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+      return JSON.parse(fs.readFileSync(typeof file === 'string' ? file : file(), 'utf8')) as T;
     } catch {
       return null;
     }
