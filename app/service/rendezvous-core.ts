@@ -4,6 +4,8 @@
 // process and the Windows service, so it knows nothing of either.
 
 import { decimalWhole } from '../src/text.ts';
+import { isRecord } from '../src/core/files.ts';
+import { realTimers, type Timers } from '../src/timers.ts';
 
 /** What the server answered; `error` "network" for every failed exchange. */
 export type LineAnswer = { ok?: unknown; error?: unknown; message?: unknown; [key: string]: unknown };
@@ -15,11 +17,7 @@ export interface LineSettings {
   deviceKey: string;
 }
 
-export interface LineTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
+export type LineTimers = Timers;
 
 export interface LineDeps {
   /** Asked afresh in every round. */
@@ -104,10 +102,6 @@ export function isStale(config: LineConfig | null, now: number): boolean {
   return age > CONFIG_MAX_AGE_MS || (config.ice_ttl > 0 && age > config.ice_ttl * 500);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
@@ -172,12 +166,6 @@ export function configDiffers(a: LineConfig | null, b: LineConfig | null): boole
   const { at: _b, ...restB } = b;
   return !sameJson(restA, restB);
 }
-
-const realTimers: LineTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 const noop = (): void => {};
 

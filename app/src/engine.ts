@@ -7,6 +7,8 @@ import { partnerId } from '../service/rendezvous-core.ts';
 import type { ChatLine } from './state.ts';
 import type { PerfLimits } from './types.ts';
 import { guard } from './guard.ts';
+import { isRecord } from './core/files.ts';
+import { realTimers } from './timers.ts';
 
 export const ENGINE_IDLE_MS = 60_000;
 /** A page that has not said it is ready this long after it was made is taken as hung. */
@@ -95,15 +97,6 @@ export interface EngineLife {
   queued(): QueuedSignal[];
   /** Cancels the planned end and the ready limit (shutdown). */
   stop(): void;
-}
-
-const realTimers: EngineTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The report's content apart from its time; the engine's members default when it gave none. */

@@ -2,6 +2,7 @@
 // and never an exception. Callers decide themselves what a failure means.
 
 import type { ServerAnswer } from './types.ts';
+import { isRecord } from './core/files.ts';
 
 export interface NetDeps {
   /** The server's base URL, read afresh for every call. */
@@ -21,10 +22,6 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
 const MAX_TIMER_MS = 2_147_483_647;
 
 const network = (): ServerAnswer => ({ ok: false, error: 'network' });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function timeoutOf(timeoutMs: unknown): number {
   if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) return DEFAULT_TIMEOUT_MS;

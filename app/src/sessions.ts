@@ -8,6 +8,8 @@ import { cleanText } from './text.ts';
 import type { ChatLine, HostView } from './state.ts';
 import type { LogEntry, Settings } from './types.ts';
 import { guard } from './guard.ts';
+import { isRecord } from './core/files.ts';
+import { realTimers } from './timers.ts';
 
 export const CHAT_MAX = 300;
 export const CHAT_TEXT_MAX = 4000;
@@ -146,15 +148,6 @@ export interface Sessions {
 interface LiveSession {
   mode: string;
   at: number;
-}
-
-const realTimers: SessionTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A number from the engine; 0 when it is none. */

@@ -7,6 +7,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { isHex } from './text.ts';
 import type { ServerAnswer } from './types.ts';
+import { realTimers, type Timers } from './timers.ts';
 
 export const PING_TIMEOUT_MS = 10_000;
 export const DEFAULT_INTERVAL_S = 120;
@@ -32,11 +33,7 @@ export interface StatsView {
   installed: boolean;
 }
 
-export interface StatsTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
+export type StatsTimers = Timers;
 
 /** The few file operations the uninstaller's note needs. */
 export interface NoteFs {
@@ -119,12 +116,6 @@ export function retryWait(retryAfter: unknown): number {
   const asked = typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter !== 0 ? retryAfter : DEFAULT_RETRY_S;
   return Math.min(MAX_INTERVAL_S, Math.max(MIN_INTERVAL_S, asked));
 }
-
-const realTimers: StatsTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 export function createStats(deps: StatsDeps): Stats {
   const timers = deps.timers ?? realTimers;

@@ -1,3 +1,5 @@
+import { leadingWhole } from './core/config.ts';
+
 // The one cleaning rule for free text from outside (names, system names, chat):
 // every run of control characters becomes one blank, then the text is trimmed and cut.
 
@@ -19,6 +21,6 @@ export function isHex(value: unknown, length: number): value is string {
  */
 export function decimalWhole(value: unknown): number | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const digits = /^\s*(\d+)/.exec(String(value));
-  return digits ? Number(digits[1]) : null;
+  const text = String(value).trimStart();
+  return /^\d/.test(text) ? leadingWhole(text) : null;
 }

@@ -3,6 +3,8 @@
 
 import { leadingWhole } from './core/config.ts';
 import type { Bus, ServerAnswer, Settings, Translate } from './types.ts';
+import { isRecord } from './core/files.ts';
+import { realTimers, type Timers } from './timers.ts';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 86_400_000;
@@ -22,11 +24,7 @@ export interface UpdateView extends UpdateResult {
   current: string;
 }
 
-export interface UpdateTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
+export type UpdateTimers = Timers;
 
 export interface UpdateDeps {
   /** `call` of net. */
@@ -65,10 +63,6 @@ export function compareVersions(a: unknown, b: unknown): 1 | -1 | 0 {
   return 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The result of one feed answer; `error` is the text to show when the server failed. */
 export function resultOf(answer: ServerAnswer, current: string, checked: number, error: string): UpdateResult {
   if (!isRecord(answer) || answer.ok !== true) return { checked, newer: false, version: '', notes: '', error };
@@ -79,12 +73,6 @@ export function resultOf(answer: ServerAnswer, current: string, checked: number,
   const notes = newer && typeof release.notes === 'string' ? release.notes.slice(0, NOTES_MAX) : '';
   return { checked, newer, version, notes, error: '' };
 }
-
-const realTimers: UpdateTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 export function createUpdate(deps: UpdateDeps): Update {
   const timers = deps.timers ?? realTimers;

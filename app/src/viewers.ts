@@ -8,6 +8,7 @@ import type { Ipc } from './ipc.ts';
 import type { Outcome, RecentEntry, SessionMode, Settings } from './types.ts';
 import type { BridgeFrom, BridgeMembers, CookieSpec, ShellPage, ShellWindow, WindowOptions } from './shell/types.ts';
 import { cleanText, decimalWhole } from './text.ts';
+import { isRecord } from './core/files.ts';
 
 /** The only web permissions a viewer page gets; every other one is refused. */
 export const VIEWER_PERMS = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'keyboardLock', 'pointerLock'];
@@ -57,8 +58,6 @@ export interface ViewersDeps {
   now?(): number;
   onError?(what: string, err: unknown): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function originOf(url: string): string {
   try {

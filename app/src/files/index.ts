@@ -16,6 +16,7 @@ import {
   type Owner,
   type Timers,
 } from './types.ts';
+import { isRecord } from '../core/files.ts';
 
 // The disk side of every file transfer. Pages never touch the disk: the engine page and the
 // viewer windows move base64 bytes through these operations, and the store decides where
@@ -89,10 +90,6 @@ const DEFAULT_TIMERS: Timers = {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
