@@ -3,7 +3,7 @@
 // picture of all displays, the video sender with its codec order and encoder limits, encoder
 // healing and the switch to another display.
 
-import { ALL } from './proto.js';
+import { ALL, stopStream } from './proto.js';
 import { perfNow } from './rules.js';
 import { ladderStep, syncAuto, tellQuality } from './ladder.js';
 import {
@@ -50,21 +50,11 @@ export function release(eng, id) {
   entry.refs -= 1;
   if (entry.refs <= 0) {
     eng.captures.delete(id);
-    entry.promise.then(stopCapture, () => {});
+    entry.promise.then(stopStream, () => {});
   } else {
     syncRate(eng, id);
   }
   eng.report();
-}
-
-/** @param {Capture} stream */
-function stopCapture(stream) {
-  try {
-    for (const track of stream.getTracks()) track.stop();
-    stream.zntStop?.();
-  } catch {
-    // already stopped
-  }
 }
 
 /**
@@ -450,7 +440,6 @@ export async function switchDisplay(eng, s, id) {
   const old = s.captured;
   s.captured = id;
   release(eng, old);
-  syncRate(eng, old);
   s.display = id;
   eng.bridge('inputForget', s.sid);
   await applyQuality(eng, s);

@@ -423,8 +423,6 @@ export async function sendOne(eng, s, id) {
       if (bytes.length === 0) break;
       for (let p = 0; p < bytes.length; p += PIECE) {
         if (!(await roomToSend(s))) return;
-        const slow = Number(/** @type {any} */ (globalThis).__eng?.slow) || 0;
-        if (slow > 0) await sleep(slow);
         if (s.skipAll || s.skip.has(id)) {
           s.skip.delete(id);
           s.fsend({ t: 'fx', id });

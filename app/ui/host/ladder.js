@@ -4,8 +4,7 @@
 // "auto" simply works at the performance limits. The quality report is sent either way.
 
 import { perfNow } from './rules.js';
-import { target } from './quality.js';
-import { applyQuality } from './capture.js';
+import { applyQuality, sessionTarget } from './capture.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 /** @typedef {import('./session.js').Session} Session */
@@ -84,7 +83,7 @@ export function holdLadder(s, n) {
  */
 export function tellQuality(eng, s, force) {
   if (!s.has('qs') || !s.sender || s.closed) return;
-  const t = target(s.quality, perfNow(eng.ST), ladderStep(s));
+  const t = sessionTarget(eng, s);
   const ladder = s.quality === 'auto' && s.aq;
   const level = ladder ? Number(s.aq.level) || 0 : 0;
   const report = {

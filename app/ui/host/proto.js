@@ -162,3 +162,13 @@ export function readCandidate(c) {
   if (typeof record.usernameFragment === 'string') out.usernameFragment = record.usernameFragment;
   return out;
 }
+
+/** Ends a captured stream: its tracks, and what the capture set up beside them. @param {MediaStream & { zntStop?: () => void }} stream */
+export function stopStream(stream) {
+  try {
+    for (const track of stream.getTracks()) track.stop();
+    stream.zntStop?.();
+  } catch {
+    // already stopped
+  }
+}

@@ -44,17 +44,7 @@ export function hostStatus(sessions: RowSource[]): {
         from: number;
         name: string;
         mode: string;
-        can: {
-            control: boolean;
-            files: boolean;
-            clipboard: boolean;
-            chat: boolean;
-            audio: boolean;
-            sas?: boolean;
-            reboot?: boolean;
-            block?: boolean;
-            blank?: boolean;
-        };
+        can: Can;
         since: number;
         relay: boolean;
         lost: boolean;

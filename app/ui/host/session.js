@@ -15,8 +15,6 @@ import { blocked, cfg, myId, noRights, settingsOf, svc, viewerLimit } from './ru
 
 /** @typedef {import('./engine.js').Engine} Engine */
 
-const TIMERS = /** @type {const} */ (['killer', 'lostTimer', 'confirmTimer', 'beat', 'encTimer', 'sizeTimer', 'healTimer', 'aqTimer']);
-
 export class Session {
   /**
    * @param {Engine} eng
@@ -373,7 +371,6 @@ export class Session {
     if (this.closed) return;
     this.closed = true;
     const eng = this.eng;
-    for (const name of TIMERS) this.stopTimer(name);
     for (const name of Object.keys(this.timers)) this.stopTimer(name);
     dropLadder(this);
     const question = this.answer;

@@ -2,6 +2,7 @@
 // The sound of this computer: one capture shared by every session that sends it. Only
 // Windows hands out the system's sound; a test run may use a tone made inside the page.
 
+import { HANDOVER_RELEASE_MS, stopStream } from './proto.js';
 import { perfNow, soundOk } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
@@ -57,16 +58,6 @@ export async function captureSound(eng) {
   return stream;
 }
 
-/** @param {SoundStream} stream */
-function stopSound(stream) {
-  try {
-    for (const track of stream.getTracks()) track.stop();
-    stream.zntStop?.();
-  } catch {
-    // already stopped
-  }
-}
-
 /** @param {Engine} eng @returns {Promise<SoundStream>} */
 export function acquireSound(eng) {
   let entry = captures.get(eng);
@@ -90,7 +81,7 @@ export function releaseSound(eng) {
   entry.refs -= 1;
   if (entry.refs <= 0) {
     captures.delete(eng);
-    entry.promise.then(stopSound, () => {});
+    entry.promise.then(stopStream, () => {});
   }
 }
 
@@ -173,6 +164,6 @@ async function soundBitrate(eng, s) {
 export function soundClosed(eng, s, handover) {
   if (!s.audio) return;
   s.audio = false;
-  if (handover) setTimeout(() => releaseSound(eng), 4000);
+  if (handover) setTimeout(() => releaseSound(eng), HANDOVER_RELEASE_MS);
   else releaseSound(eng);
 }
