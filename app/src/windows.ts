@@ -5,7 +5,7 @@
 import type { LangPack, Outcome, Translate } from './types.ts';
 import type { BridgeMembers, Rect, ShellWindow, Tray, TrayItem as ShellTrayItem, WindowOptions } from './shell/types.ts';
 import { windowPlan, panelBounds, panelHeight, optionsPage, type OwnWindow } from './windowplan.ts';
-import { trayKeyOf, trayMenu, trayTooltip, helpMenu, type TrayInput, type TrayItem, type TrayAction } from './traymodel.ts';
+import { trayKeyOf, trayMenu, trayTooltip, type TrayInput, type TrayItem, type TrayAction } from './traymodel.ts';
 import type { Role } from './ipc.ts';
 
 export interface WindowsDeps {
@@ -271,7 +271,6 @@ export function createWindows(deps: WindowsDeps) {
       tray.setMenu(toShell(menu, deps.tray.act));
     },
     trayTexts: () => [...trayTexts],
-    helpItems: () => toShell(helpMenu(deps.appName, deps.t), deps.tray.act),
     async closeAll() {
       cancelIdle();
       for (const win of self.all()) await win.destroy().catch(() => {});

@@ -60,11 +60,6 @@ export function xErrorCount(): number {
   return errors;
 }
 
-/** Whether a lost connection can be survived (libX11 1.7 and later). */
-export function canSurviveLostDisplay(): boolean {
-  return !!installed?.setExit;
-}
-
 /** Watches an open display: `onLost` runs once its connection broke. Answers the unwatch. */
 export function watchDisplay(dpy: unknown, onLost: () => void): () => void {
   if (!installed) return () => {};

@@ -74,6 +74,24 @@ describe('displays of a real X server', () => {
     displays.stop();
   });
 
+  it('answers a list read within the last quarter second again, and reads anew after it', () => {
+    let t = 1000;
+    const displays = createDisplays({ display: xs.display, now: () => t });
+    const area = (longs: number[]) => {
+      const opened = openX(xs.display);
+      if (!opened.ok) throw new Error(opened.error);
+      opened.x.setLongs(opened.x.root, '_NET_WORKAREA', 'CARDINAL', longs);
+      opened.x.close();
+    };
+    area([0, 0, 1280, 1000]);
+    expect(displays.primary()?.workArea.height).toBe(1000);
+    area([0, 0, 1280, 900]);
+    t += 249;
+    expect(displays.list()[0].workArea.height).toBe(1000);
+    t += 1;
+    expect(displays.primary()?.workArea.height).toBe(900);
+  });
+
   it('answers an empty list when no display can be reached', () => {
     const displays = createDisplays({ display: ':65000' });
     expect(displays.list()).toEqual([]);

@@ -193,14 +193,20 @@ export interface DisplaysDeps {
   clearInterval?: (timer: unknown) => void;
   /** The title that the engine's automatic screen choice uses. */
   captureTitle?: string;
+  now?: () => number;
 }
+
+/** A list read this recently is answered again: a partner's every mouse move asks for it. */
+const FRESH_MS = 250;
 
 export function createDisplays(deps: DisplaysDeps = {}): Displays {
   const listeners = new Set<(displays: ShellDisplay[]) => void>();
   let timer: { unref?: () => void } | null = null;
   let last = '';
+  let recent: { at: number; list: ShellDisplay[] } | null = null;
+  const now = deps.now ?? Date.now;
 
-  const read = (): ShellDisplay[] => {
+  const readX = (): ShellDisplay[] => {
     const opened = openX(deps.display);
     if (!opened.ok) return [];
     const x = opened.x;
@@ -212,15 +218,24 @@ export function createDisplays(deps: DisplaysDeps = {}): Displays {
       x.close();
     }
   };
+  const read = (): ShellDisplay[] => {
+    const list = readX();
+    recent = { at: now(), list };
+    return list;
+  };
+  const fresh = (): ShellDisplay[] => {
+    if (recent && now() - recent.at < FRESH_MS) return recent.list;
+    return read();
+  };
 
   const poll = () => {
-    const now = read();
-    const key = JSON.stringify(now);
+    const list = read();
+    const key = JSON.stringify(list);
     if (key === last) return;
     last = key;
     for (const listener of [...listeners]) {
       try {
-        listener(now);
+        listener(list);
       } catch {
         // a failing listener stops neither the poll nor the others
       }
@@ -228,10 +243,10 @@ export function createDisplays(deps: DisplaysDeps = {}): Displays {
   };
 
   return {
-    list: read,
-    primary: () => read().find((d) => d.primary) ?? null,
+    list: fresh,
+    primary: () => fresh().find((d) => d.primary) ?? null,
     sources(): ShellCaptureSource[] {
-      const list = read();
+      const list = fresh();
       if (!list.length) return [];
       return [{ id: 'screen:0:0', title: deps.captureTitle ?? 'Entire screen', displayId: list.length === 1 ? list[0].id : '' }];
     },

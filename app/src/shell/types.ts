@@ -242,7 +242,7 @@ export interface ShellCaptureSource {
 }
 
 export interface Displays {
-  /** Read anew at every call; an empty list when no X display is reachable. */
+  /** Read anew unless read within the last quarter second; an empty list when no X display is reachable. */
   list(): ShellDisplay[];
   primary(): ShellDisplay | null;
   sources(): ShellCaptureSource[];
