@@ -3,7 +3,7 @@
 // signalling and receives the waiting messages in one sync call. Shared by the program's main
 // process and the Windows service, so it knows nothing of either.
 
-import { decimalWhole } from '../src/text.ts';
+import { decimalWhole, readNumber } from '../src/text.ts';
 import { isRecord } from '../src/core/files.ts';
 import { realTimers, type Timers } from '../src/timers.ts';
 
@@ -102,19 +102,13 @@ export function isStale(config: LineConfig | null, now: number): boolean {
   return age > CONFIG_MAX_AGE_MS || (config.ice_ttl > 0 && age > config.ice_ttl * 500);
 }
 
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 function wholeAtLeastZero(value: unknown): number {
   return decimalWhole(value) ?? 0;
 }
 
 /** This computer's ID as the server assigned it; 0 when missing or unreadable. */
 export function readId(value: unknown): number {
-  const n = numberOf(value);
+  const n = readNumber(value);
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
@@ -127,8 +121,7 @@ export function partnerId(value: unknown): number {
 
 /** The target of an outgoing message, read as a number (0 when it is not one). */
 export function targetId(value: unknown): number {
-  const n = numberOf(value);
-  return Number.isFinite(n) ? n : 0;
+  return readNumber(value);
 }
 
 export function readConfig(answer: Record<string, unknown>, at: number): LineConfig {
@@ -136,7 +129,7 @@ export function readConfig(answer: Record<string, unknown>, at: number): LineCon
   if (isRecord(answer.allow)) {
     for (const key of ALLOW_KEYS) if (answer.allow[key] === false) allow[key] = false;
   }
-  const viewers = numberOf(answer.max_viewers);
+  const viewers = readNumber(answer.max_viewers);
   return {
     ice: Array.isArray(answer.ice) ? answer.ice : [],
     max_viewers: Number.isFinite(viewers) && viewers !== 0 ? viewers : DEFAULT_MAX_VIEWERS,

@@ -1,5 +1,7 @@
 // A settings change from a page: stored, its side effects run in a fixed order, and a push planned.
 
+import { isRecord } from './core/files.ts';
+
 export interface ApplyDeps {
   canAutostart(): boolean;
   setAutostart(on: boolean): boolean;
@@ -16,7 +18,7 @@ export interface ApplyDeps {
 
 export function createApplySettings(deps: ApplyDeps) {
   return function applySettings(patch: unknown): string[] {
-    const given = patch && typeof patch === 'object' && !Array.isArray(patch) ? { ...(patch as Record<string, unknown>) } : {};
+    const given = isRecord(patch) ? { ...patch } : {};
     if ('autostart' in given) {
       const wanted = given.autostart;
       // The system is told first; the setting follows only what it accepted.

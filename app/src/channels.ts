@@ -5,6 +5,7 @@
 import type { Ipc, Role } from './ipc.ts';
 import type { LogEntry, ProofCheck, ProofVerdict, PwView } from './types.ts';
 import type { InputEvent, PermissionGuide, Rect } from './platform/types.ts';
+import { isRecord } from './core/files.ts';
 
 export const CLIP_MAX = 200000;
 
@@ -77,7 +78,7 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
 
   // Input and lock: one bad event never stops a session.
   send('input', ([sid, display, event]) => {
-    if (!event || typeof event !== 'object' || Array.isArray(event)) return;
+    if (!isRecord(event)) return;
     try {
       deps.input.handle(text(sid), deps.displayRect(text(display)), event as InputEvent);
     } catch {

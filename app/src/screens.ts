@@ -2,7 +2,7 @@
 // placed, the capture sources of the desktop shell with the answer to a page's capture request,
 // and the watch that reports where the real pointer is.
 
-import { unionRect } from './platform/geometry.ts';
+import { finite, unionRect } from './platform/geometry.ts';
 import type { DisplayGeometry, Rect, ShellDisplay } from './platform/types.ts';
 import type { PerfLimits } from './types.ts';
 
@@ -45,10 +45,6 @@ const TEST_W = 1920;
 const TEST_H = 1080;
 
 const ZERO: Rect = { x: 0, y: 0, width: 0, height: 0 };
-
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 function idOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

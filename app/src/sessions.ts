@@ -4,7 +4,7 @@
 // of the person here and the hand-over of being online between the program's own rendezvous
 // line and the Windows service.
 
-import { cleanText } from './text.ts';
+import { cleanText, readNumber } from './text.ts';
 import type { ChatLine, HostView } from './state.ts';
 import type { LogEntry, Settings } from './types.ts';
 import { guard } from './guard.ts';
@@ -151,11 +151,6 @@ interface LiveSession {
 }
 
 /** A number from the engine; 0 when it is none. */
-function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
@@ -166,7 +161,7 @@ export function chatLineOf(line: Record<string, unknown>, at: number): ChatLine 
   return {
     dir: line.dir === 'in' ? 'in' : 'out',
     sid: textOf(line.sid),
-    from: numberOf(line.from),
+    from: readNumber(line.from),
     name: cleanText(line.name, NAME_MAX),
     s: String(line.s).slice(0, CHAT_TEXT_MAX),
     at,
@@ -256,7 +251,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     attempt(() =>
       deps.log.addLog({
         sid,
-        id: numberOf(ev.from),
+        id: readNumber(ev.from),
         name: cleanText(ev.name, NAME_MAX),
         mode,
         by: cleanText(ev.kind, KIND_MAX),
@@ -387,7 +382,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       }
     }
     if (frontOn) {
-      const svcId = numberOf(view.id);
+      const svcId = readNumber(view.id);
       if (view.same === true && svcId > 0) bindId(svcId);
       host.online = view.online === true;
       const lists = deps.front.sessions();

@@ -24,3 +24,9 @@ export function decimalWhole(value: unknown): number | null {
   const text = String(value).trimStart();
   return /^\d/.test(text) ? leadingWhole(text) : null;
 }
+
+/** "Read as a number": a finite number, or a text that reads as one; else 0. */
+export function readNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}

@@ -9,6 +9,7 @@ import type { Outcome, RecentEntry, SessionMode, Settings } from './types.ts';
 import type { BridgeFrom, BridgeMembers, CookieSpec, ShellPage, ShellWindow, WindowOptions } from './shell/types.ts';
 import { cleanText, decimalWhole } from './text.ts';
 import { isRecord } from './core/files.ts';
+import { profilePrefs } from './shell/chromium.ts';
 
 /** The only web permissions a viewer page gets; every other one is refused. */
 export const VIEWER_PERMS = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'keyboardLock', 'pointerLock'];
@@ -104,20 +105,7 @@ export function prepareViewerProfile(dir: string): Outcome {
   try {
     const profile = path.join(dir, 'Default');
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const prefsFile = path.join(profile, 'Preferences');
-    let prefs: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(prefsFile, 'utf8'));
-      if (isRecord(parsed)) prefs = parsed;
-    } catch {
-      // a first start, or a file the browser would reset anyway
-    }
-    const section = (key: string) => {
-      const value = prefs[key];
-      const obj = isRecord(value) ? value : {};
-      prefs[key] = obj;
-      return obj;
-    };
+    const { file: prefsFile, prefs, section } = profilePrefs(dir);
     const history = section('history');
     const printing = section('printing');
     const ready = history.saving_disabled === true && printing.enabled === false && prefs.download_restrictions === 3;

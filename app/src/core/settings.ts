@@ -1,4 +1,4 @@
-import { cleanText, isHex } from '../text.ts';
+import { cleanText, isHex, readNumber } from '../text.ts';
 import type { ExtraKey, RecentEntry, SessionMode, Settings, SettingsKey, StoredKey } from '../types.ts';
 import { leadingWhole } from './config.ts';
 import { isRecord } from './files.ts';
@@ -136,12 +136,6 @@ export function applyPatch(record: SettingsValues, patch: unknown, hostname: () 
 /** "A number": a finite JSON number, else 0. */
 function numberOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** "Read as a number": a finite number or a numeric text, else 0. */
-function readNumber(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : 0;
 }
 
 function storedText(value: unknown, max: number): string {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { BLOCK, closeQuiet, placeFile, readAt, tailHash, unlinkQuiet, writeAll } from './disk.ts';
 import { PART_EXT, freePath, isInside, safeName, safeRel } from './names.ts';
 import { TEXTS, type FileBeginAnswer, type FileEndAnswer, type FileMeta, type Owner, type Timers } from './types.ts';
+import { readNumber } from '../text.ts';
 
 // Files that arrive: each goes to a private part file next to its final place, counted byte
 // by byte, and gets its final name only when it is whole.
@@ -59,11 +60,6 @@ interface Transfer {
   owner: Owner;
 }
 
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Reads a page's description; `recording` is honoured only where the caller allows it. */
 export function readMeta(meta: FileMeta, newId: () => string, platform?: NodeJS.Platform): Meta {
   const rawId = typeof meta.id === 'string' || typeof meta.id === 'number' ? String(meta.id) : '';
@@ -73,8 +69,8 @@ export function readMeta(meta: FileMeta, newId: () => string, platform?: NodeJS.
     id,
     name: safeName(meta.name, platform),
     rel: safeRel(meta.rel, platform),
-    size: Math.max(0, Math.floor(num(meta.size))),
-    mtime: num(meta.mtime),
+    size: Math.max(0, Math.floor(readNumber(meta.size))),
+    mtime: readNumber(meta.mtime),
     batch: typeof meta.batch === 'string' ? meta.batch.slice(0, 40) : '',
     peer: rawPeer.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40) || '0',
     recording: meta.sub === 'rec',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanText } from '../text.ts';
+import { cleanText, readNumber } from '../text.ts';
 import type { Outcome, Translate } from '../types.ts';
 import { createIncoming, decodeBytes, readMeta, SWEEP_AGE_MS } from './incoming.ts';
 import { createOutgoing } from './outgoing.ts';
@@ -91,11 +91,6 @@ const DEFAULT_TIMERS: Timers = {
   },
 };
 
-function asNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 function fillDefault(text: string, values?: Record<string, unknown> | null): string {
   return text.replace(/\{(\w+)(\|d)?\}/g, (all, name: string) => (values && name in values ? String(values[name]) : all));
 }
@@ -133,7 +128,7 @@ export function createFiles(deps: FilesDeps) {
 
   function limitBytes(): number {
     // Not rounded: a policy of half a megabyte is a limit, not none.
-    const mb = asNumber(deps.lineConfig()?.max_file_mb);
+    const mb = readNumber(deps.lineConfig()?.max_file_mb);
     return mb > 0 ? mb * 1048576 : 0;
   }
 
@@ -224,7 +219,7 @@ export function createFiles(deps: FilesDeps) {
       const chosen = await choose(which, typeof who === 'string' ? who : '');
       if (!chosen) return null;
       const batch = newId();
-      const partner = asNumber(peer);
+      const partner = readNumber(peer);
       if (which === 'folder') {
         const { items, full } = outgoing.offerFolder(chosen[0], partner, batch);
         return { batch, items, full, kind: which };
@@ -236,7 +231,7 @@ export function createFiles(deps: FilesDeps) {
   }
 
   async function open(id: unknown, peer: unknown): Promise<FileOpenAnswer | null> {
-    return guard(null, () => (deps.getSettings().files ? outgoing.open(id, asNumber(peer), ENGINE) : null));
+    return guard(null, () => (deps.getSettings().files ? outgoing.open(id, readNumber(peer), ENGINE) : null));
   }
 
   async function tail(token: unknown, off: unknown): Promise<string> {
@@ -265,7 +260,7 @@ export function createFiles(deps: FilesDeps) {
         size: record.size,
         mtime: record.mtime,
         batch: record.batch,
-        peer: `v${asNumber(record.peer)}`,
+        peer: `v${readNumber(record.peer)}`,
         sub: record.sub === 'rec' ? 'rec' : undefined,
         fresh: record.fresh === true,
       };

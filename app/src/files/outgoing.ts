@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BLOCK, closeQuiet, readAt, tailHash } from './disk.ts';
 import type { FileItem, FileOpenAnswer, FileReadAnswer, Owner } from './types.ts';
+import { readNumber } from '../text.ts';
 
 // Files of this computer offered to one partner: the person picks them, the partner reads
 // them by id, and only while each is still the file that was offered.
@@ -138,8 +139,7 @@ export function createOutgoing(deps: OutgoingDeps) {
   }
 
   function whole(value: unknown): number {
-    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-    return Number.isFinite(n) ? Math.floor(n) : 0;
+    return Math.floor(readNumber(value));
   }
 
   function tail(token: unknown, off: unknown, owner: Owner): string {

@@ -264,14 +264,18 @@ export function createLinux(deps: LinuxDeps): Platform {
     }
   };
 
+  // The system's name cannot change while the program runs: read once, at the first question.
+  let name: string | null = null;
   const osName = (): string => {
+    if (name !== null) return name;
     let text = '';
     try {
       text = fs.readFileSync(deps.osReleaseFile ?? '/etc/os-release', 'utf8');
     } catch {
       text = '';
     }
-    return osNameFrom(text, deps.kernelRelease ?? os.release());
+    name = osNameFrom(text, deps.kernelRelease ?? os.release());
+    return name;
   };
 
   const permissions = (): PermissionGuide | null => {

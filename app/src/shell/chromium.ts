@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import type { Outcome } from '../types.ts';
+import { isRecord } from '../core/files.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -70,25 +71,34 @@ export function ensurePrivateDir(dir: string): Outcome {
 }
 
 /**
+ * A profile's preferences with a way to each of their sections (made when missing); empty for
+ * a first start, or for a damaged file that Chromium would reset anyway.
+ */
+export function profilePrefs(userDataDir: string): { file: string; prefs: Record<string, unknown>; section(key: string): Record<string, unknown> } {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(parsed)) prefs = parsed;
+  } catch {
+    // nothing to keep
+  }
+  const section = (key: string) => {
+    const value = prefs[key];
+    const obj = isRecord(value) ? value : {};
+    prefs[key] = obj;
+    return obj;
+  };
+  return { file, prefs, section };
+}
+
+/**
  * Profile preferences written before each start: no spell checking, no password, autofill
  * or translate prompts, no remembered window places. (Switching the developer tools off by preference also shuts the
  * DevTools protocol out, so the pages block their keys instead.)
  */
 export function writeProfilePrefs(userDataDir: string): void {
-  const file = path.join(userDataDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
-  } catch {
-    // a first start, or a damaged file that Chromium would reset anyway
-  }
-  const section = (key: string) => {
-    const value = prefs[key];
-    const obj = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-    prefs[key] = obj;
-    return obj;
-  };
+  const { file, prefs, section } = profilePrefs(userDataDir);
   const browserPrefs = section('browser');
   browserPrefs.enable_spellchecking = false;
   // Chromium remembers the place of every app window by its address, and each new window's
