@@ -8,7 +8,7 @@ import { refreshCan, setMode } from './control.js';
 import { onCur, sendChat, startClipboard, syncCur } from './features.js';
 import { REPORT_MS } from './proto.js';
 import { QUALITY } from './quality.js';
-import { hostStatus, myId, stateChanges, svc } from './rules.js';
+import { hostStatus, sessionLogBody, stateChanges, svc } from './rules.js';
 import { onSignal } from './session.js';
 import { soundUsers } from './sound.js';
 
@@ -175,7 +175,7 @@ export function createEngine(znt, opts = {}) {
       try {
         s.send({ t: 'bye' });
         if (!service && st?.server) {
-          const body = JSON.stringify({ id: myId(st), key: String(st.deviceKey ?? ''), sid: s.sid, peer: s.from, ev: 'end', relay: s.relay, mode: s.mode });
+          const body = JSON.stringify(sessionLogBody(st, s, 'end'));
           scope.navigator?.sendBeacon?.(apiUrl(String(st.server), 'remote_session'), new Blob([body], { type: 'text/plain' }));
         }
       } catch {

@@ -117,16 +117,11 @@ export async function line(s) {
   let out = null;
   /** @type {any} */
   let remote = null;
-  /** @type {any} */
-  let pair = null;
   stats.forEach((/** @type {any} */ r) => {
     if (r.type === 'outbound-rtp' && r.kind === 'video' && !out) out = r;
     else if (r.type === 'remote-inbound-rtp' && r.kind === 'video' && !remote) remote = r;
-    else if (r.type === 'transport' && r.selectedCandidatePairId && !pair) pair = stats.get(r.selectedCandidatePairId) ?? null;
   });
-  if (!pair) stats.forEach((/** @type {any} */ r) => {
-    if (!pair && r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
-  });
+  const pair = selectedPair(stats);
   const now = Date.now();
   const bytes = out ? num(out.bytesSent) ?? 0 : 0;
   const rttRemote = num(remote?.roundTripTime);
@@ -169,4 +164,22 @@ export async function autoTick(eng, s) {
   await applyQuality(eng, s);
   tellQuality(eng, s, false);
   eng.report();
+}
+
+/**
+ * The candidate pair a connection runs on: the one its transport names, else the nominated one
+ * that succeeded; null before there is one.
+ * @param {RTCStatsReport} stats
+ * @returns {any}
+ */
+export function selectedPair(stats) {
+  /** @type {any} */
+  let pair = null;
+  stats.forEach((/** @type {any} */ r) => {
+    if (r.type === 'transport' && r.selectedCandidatePairId && !pair) pair = stats.get(r.selectedCandidatePairId) ?? null;
+  });
+  if (!pair) stats.forEach((/** @type {any} */ r) => {
+    if (!pair && r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
+  });
+  return pair;
 }

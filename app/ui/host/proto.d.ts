@@ -8,6 +8,7 @@ export function featWords(feat: unknown): string[];
 export function featNow(service: boolean): string[];
 export function helloMode(mode: unknown): string;
 export function startQuality(setting: unknown): string;
+export function isRecord(v: unknown): v is Record<string, any>;
 export function readSignal(d: unknown): Record<string, any> | null;
 export function readCandidate(c: unknown): RTCIceCandidateInit | null;
 export const MODES: readonly string[];

@@ -3,6 +3,9 @@
 // messages and the identifiers. Plain rules without any use of the page, so that Node can
 // load them too.
 
+/** A plain object: not null, not a list. @param {unknown} v @returns {v is Record<string, any>} */
+export const isRecord = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
+
 /** The modes a session can be in. */
 export const MODES = Object.freeze(['control', 'view', 'files']);
 /** The input message types a viewer sends. */
@@ -60,9 +63,8 @@ export function parseMessage(data) {
       return null;
     }
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = /** @type {Record<string, any>} */ (value);
-  return typeof record.t === 'string' ? record : null;
+  if (!isRecord(value)) return null;
+  return typeof value.t === 'string' ? value : null;
 }
 
 /** @param {unknown} value */
@@ -140,10 +142,8 @@ export function startQuality(setting) {
  * @returns {Record<string, any> | null}
  */
 export function readSignal(d) {
-  if (!d || typeof d !== 'object' || Array.isArray(d)) return null;
-  const record = /** @type {Record<string, any>} */ (d);
-  if (!isSid(record.sid) || typeof record.t !== 'string') return null;
-  return record;
+  if (!isRecord(d) || !isSid(d.sid) || typeof d.t !== 'string') return null;
+  return d;
 }
 
 /**
@@ -152,8 +152,8 @@ export function readSignal(d) {
  * @returns {RTCIceCandidateInit | null}
  */
 export function readCandidate(c) {
-  if (!c || typeof c !== 'object' || Array.isArray(c)) return null;
-  const record = /** @type {Record<string, any>} */ (c);
+  if (!isRecord(c)) return null;
+  const record = c;
   if (typeof record.candidate !== 'string' || record.candidate === '') return null;
   /** @type {RTCIceCandidateInit} */
   const out = { candidate: record.candidate };

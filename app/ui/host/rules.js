@@ -2,7 +2,7 @@
 // The decisions of the engine that depend only on the state record and a session's fields:
 // limits, policy, lists, rights, modes and the status rows. Pure, so Node can test them.
 
-import { ALL, MODES, NOTES, CONFIRM_DEFAULT_S } from './proto.js';
+import { ALL, MODES, NOTES, CONFIRM_DEFAULT_S, isRecord } from './proto.js';
 
 /**
  * @typedef {{ mode: string, fps: number, bitrate: number, maxWidth: number, pointerMs?: number }} Limits
@@ -13,9 +13,6 @@ import { ALL, MODES, NOTES, CONFIRM_DEFAULT_S } from './proto.js';
 
 /** What the engine works with while the state names no limits. */
 export const ECO_LIMITS = Object.freeze({ mode: 'eco', fps: 12, bitrate: 1500000, maxWidth: 1920, pointerMs: 150 });
-
-/** @param {unknown} v @returns {v is Record<string, any>} */
-const isRecord = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** @param {State | null | undefined} st */
 export function settingsOf(st) {
@@ -91,6 +88,16 @@ export function svc(st) {
 export function myId(st) {
   const id = isRecord(st) ? Number(st.id) : 0;
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+/**
+ * What the server's session log is told of one connection.
+ * @param {State | null | undefined} st
+ * @param {{ sid: string, from: number, relay: boolean, mode: string }} s
+ * @param {string} ev
+ */
+export function sessionLogBody(st, s, ev) {
+  return { id: myId(st), key: String(st?.deviceKey ?? ''), sid: s.sid, peer: s.from, ev, relay: s.relay, mode: s.mode };
 }
 
 /** @param {unknown} list */

@@ -4,14 +4,14 @@
 
 import { dispatch, refreshCan } from './control.js';
 import { release, applyQuality, noteCodec } from './capture.js';
-import { holdLadder, tellQuality, dropLadder } from './ladder.js';
+import { holdLadder, tellQuality, dropLadder, selectedPair } from './ladder.js';
 import { onFile, sessionClosed, syncCur } from './features.js';
 import { hex } from './crypto.js';
 import {
   ANSWER_WAIT_CTL_MS, ANSWER_WAIT_SIGNAL_MS, BEAT_MS, CLOSE_AFTER_MS, HANDOVER_RELEASE_MS, KILL_MS,
   RECONNECT_MS, REPAIR_SPACING_MS, helloMode, parseMessage, readCandidate, readSignal, startQuality,
 } from './proto.js';
-import { blocked, cfg, myId, noRights, settingsOf, svc, viewerLimit } from './rules.js';
+import { blocked, cfg, noRights, sessionLogBody, settingsOf, svc, viewerLimit } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 
@@ -183,11 +183,8 @@ export class Session {
 
   /** One signalling message to the viewer through the line. @param {Record<string, unknown>} d */
   sig(d) {
-    try {
-      this.eng.znt.sig(this.from, { ...d, sid: this.sid });
-    } catch {
-      // the line is the hosting process's; a refused message is lost like a dropped one
-    }
+    // The line is the hosting process's; a refused message is lost like a dropped one.
+    this.eng.bridge('sig', this.from, { ...d, sid: this.sid });
   }
 
   /** Makes the connection and sends the first offer. */
@@ -409,7 +406,7 @@ export class Session {
       if (ev === 'beat') eng.event({ type: 'beat', sid: this.sid, mode: this.mode });
       return;
     }
-    eng.api('remote_session', { id: myId(eng.ST), key: String(eng.ST?.deviceKey ?? ''), sid: this.sid, peer: this.from, ev, relay: this.relay, mode: this.mode });
+    eng.api('remote_session', sessionLogBody(eng.ST, this, ev));
   }
 
   startBeat() {
@@ -419,15 +416,7 @@ export class Session {
   /** Whether the connection runs through a TURN relay, from its statistics. */
   async isRelay() {
     try {
-      const stats = await this.pc.getStats();
-      /** @type {any} */
-      let pair = null;
-      stats.forEach((r) => {
-        if (r.type === 'transport' && r.selectedCandidatePairId && !pair) pair = stats.get(r.selectedCandidatePairId) ?? null;
-      });
-      if (!pair) stats.forEach((r) => {
-        if (!pair && r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
-      });
+      const pair = selectedPair(await this.pc.getStats());
       if (!pair) return false;
       const local = stats.get(pair.localCandidateId);
       const remote = stats.get(pair.remoteCandidateId);
@@ -454,11 +443,7 @@ export function onSignal(eng, fromValue, data) {
     if (existing) return;
     const live = [...eng.sessions.values()].filter((s) => !s.lost).length;
     if (live >= viewerLimit(eng.ST)) {
-      try {
-        eng.znt.sig(from, { t: 'busy', sid: d.sid });
-      } catch {
-        // nothing more can be done for it
-      }
+      eng.bridge('sig', from, { t: 'busy', sid: d.sid });
       return;
     }
     const s = new Session(eng, from, d.sid, d.mode);
