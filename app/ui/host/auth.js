@@ -8,7 +8,7 @@ import { startClipboard, syncCur } from './features.js';
 import { NOTES, cleanName, featNow, featWords, fingerprint } from './proto.js';
 import {
   acceptMode, acceptNotes, allowed, blocked, computeCan, confirmSeconds, displayChoice, displaysForViewer,
-  inputOk, perfNow, readWish, settingsOf, svc,
+  inputOk, perfNow, privMessage, readWish, settingsOf, svc,
 } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
@@ -174,8 +174,7 @@ async function accept(eng, s) {
   s.send(ok);
   if (helper) {
     s.send({ t: 'desk', d: typeof helper.desk === 'string' && helper.desk !== '' ? helper.desk : 'user' });
-    const priv = helper.priv && typeof helper.priv === 'object' ? helper.priv : {};
-    s.send({ t: 'priv', blank: priv.blank === true, block: priv.block === true });
+    s.send(privMessage(helper.priv));
   }
   const notes = acceptNotes({
     askedTerminal: s.askedTerminal,

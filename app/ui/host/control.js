@@ -7,7 +7,7 @@ import { applyQuality, switchDisplay } from './capture.js';
 import { fileAsk, onChat, onClipboard, setAudio } from './features.js';
 import { syncAuto, tellQuality } from './ladder.js';
 import { INPUT_T, NOTES, QUALITY_WORDS, SVC_NOTE, parseMessage } from './proto.js';
-import { computeCan, sameCan, svc } from './rules.js';
+import { computeCan, privMessage, sameCan, svc } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 /** @typedef {import('./session.js').Session} Session */
@@ -163,10 +163,7 @@ async function service(eng, s, m) {
     const reply = !on || (right && control)
       ? await ask(eng, { what: m.t, sid: s.sid, control, on })
       : { ok: false, why: s.can.control ? 'system' : 'control', blank: priv.blank === true, block: priv.block === true };
-    /** @type {Record<string, unknown>} */
-    const out = { t: 'priv', blank: reply.blank === true, block: reply.block === true };
-    if (reply.ok !== true && typeof reply.why === 'string' && reply.why !== '') out.why = reply.why;
-    s.send(out);
+    s.send(privMessage(reply, reply.ok !== true ? reply.why : ''));
     return;
   }
   // reboot

@@ -8,7 +8,7 @@ import { refreshCan, setMode } from './control.js';
 import { onCur, sendChat, startClipboard, syncCur } from './features.js';
 import { REPORT_MS } from './proto.js';
 import { QUALITY } from './quality.js';
-import { hostStatus, sessionLogBody, stateChanges, svc } from './rules.js';
+import { hostStatus, privMessage, sessionLogBody, stateChanges, svc } from './rules.js';
 import { onSignal } from './session.js';
 import { soundUsers } from './sound.js';
 
@@ -158,12 +158,7 @@ export function createEngine(znt, opts = {}) {
     for (const s of eng.sessions.values()) {
       if (!s.authed || s.lost || s.closed) continue;
       if (typeof notice.desk === 'string') s.send({ t: 'desk', d: notice.desk });
-      if (notice.priv && typeof notice.priv === 'object') {
-        /** @type {Record<string, unknown>} */
-        const out = { t: 'priv', blank: notice.priv.blank === true, block: notice.priv.block === true };
-        if (typeof notice.priv.why === 'string' && notice.priv.why !== '') out.why = notice.priv.why;
-        s.send(out);
-      }
+      if (notice.priv && typeof notice.priv === 'object') s.send(privMessage(notice.priv, notice.priv.why));
     }
   }
 

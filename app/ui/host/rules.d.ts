@@ -8,6 +8,7 @@ export function tooLarge(st: State | null | undefined, size: number): boolean;
 export function inputOk(st: State | null | undefined): boolean;
 export function svc(st: State | null | undefined): Record<string, any> | null;
 export function myId(st: State | null | undefined): number;
+export function privMessage(src: unknown, why?: unknown): Record<string, unknown>;
 export function sessionLogBody(st: State | null | undefined, s: { sid: string; from: number; relay: boolean; mode: string }, ev: string): { id: number; key: string; sid: string; peer: number; ev: string; relay: boolean; mode: string };
 export function blocked(st: State | null | undefined, from: number): boolean;
 export function filesOk(st: State | null | undefined): boolean;

@@ -91,6 +91,19 @@ export function myId(st) {
 }
 
 /**
+ * The `priv` message: whether the black screen and the blocked input are on, with the reason
+ * of a refusal when there is one.
+ * @param {unknown} src
+ * @param {unknown} [why]
+ */
+export function privMessage(src, why) {
+  /** @type {Record<string, unknown>} */
+  const out = { t: 'priv', blank: isRecord(src) && src.blank === true, block: isRecord(src) && src.block === true };
+  if (typeof why === 'string' && why !== '') out.why = why;
+  return out;
+}
+
+/**
  * What the server's session log is told of one connection.
  * @param {State | null | undefined} st
  * @param {{ sid: string, from: number, relay: boolean, mode: string }} s
