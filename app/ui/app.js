@@ -488,8 +488,7 @@
 
   /** @param {unknown} id @param {unknown} mode */
   function fillForm(id, mode) {
-    const digits = digitsOf(id).slice(0, 9);
-    boxes().forEach((box, i) => (box.value = digits.slice(i * 3, i * 3 + 3)));
+    spread(digitsOf(id));
     markMode(typeof mode === 'string' && mode ? mode : 'control');
   }
 

@@ -35,18 +35,9 @@
     return /** @type {HTMLElement} */ (document.getElementById(id));
   }
 
-  /**
-   * @param {string} tag
-   * @param {string} [cls]
-   * @param {string} [text]
-   */
-  function make(tag, cls, text) {
-    var node = document.createElement(tag);
-    if (cls) node.className = cls;
-    // Names and systems come from partners: always text, never markup.
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
+  // Names and systems come from partners: always text, never markup.
+  /** @type {(tag: string, cls?: string, text?: string) => HTMLElement} */
+  var make = /** @type {any} */ (window).ZNTDom.el;
 
   /**
    * @param {string} label
