@@ -9,6 +9,7 @@ import { createStats, installMode, notePath, type NoteFs, type StatsDeps } from 
 import type { ServerAnswer } from '../app/src/types.ts';
 import { type Devkit, startDevkit } from '../devkit/server.ts';
 import { manualClock, type ManualClock } from './support/manual-clock.ts';
+import { until } from './support/until.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -362,19 +363,19 @@ describe('against the development kit over HTTP', () => {
 
     kit.state.setStats({ interval: 60 });
     await clock.advance(45_000);
-    await until(() => pings().length === 2);
+    await until('the second ping', () => pings().length === 2, 5000);
     expect(pings()[1].event).toBe('heartbeat');
-    await until(() => clock.pending().length === 1);
+    await until('one timer waiting', () => clock.pending().length === 1, 5000);
     expect(clock.pending()).toEqual([60_000]);
     await clock.advance(60_000);
-    await until(() => pings().length === 3);
+    await until('the third ping', () => pings().length === 3, 5000);
     expect(pings()[2].event).toBe('heartbeat');
 
     kit.state.setStats({ too_many: true, retry_after: 300 });
-    await until(() => clock.pending().length === 1);
+    await until('one timer waiting', () => clock.pending().length === 1, 5000);
     await clock.advance(60_000);
-    await until(() => pings().length === 4);
-    await until(() => clock.pending().length === 1);
+    await until('the fourth ping', () => pings().length === 4, 5000);
+    await until('one timer waiting', () => clock.pending().length === 1, 5000);
     await clock.advance(60_000);
     await new Promise((r) => setTimeout(r, 50));
     expect(pings()).toHaveLength(4);
@@ -386,11 +387,3 @@ describe('against the development kit over HTTP', () => {
     expect(pings().at(-1)).toMatchObject({ event: 'update', version: '1.2.0', from_version: '1.0.0', install_id: stats.view().install_id });
   });
 });
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -5,6 +5,7 @@ import type { ServerAnswer } from '../app/src/types.ts';
 import { compareVersions, createUpdate, resultOf, UNREACHABLE, type UpdateDeps } from '../app/src/update.ts';
 import { startDevkit } from '../devkit/server.ts';
 import { manualClock, settle } from './support/manual-clock.ts';
+import { until } from './support/until.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -218,7 +219,7 @@ describe('against the development kit over HTTP', () => {
     kit.state.setFeed({ version: '1.4.2', notes: 'Better pictures' });
     update.plan(true);
     await clock.advance(30_000);
-    await until(() => update.view().checked > 0 && update.view().version !== '');
+    await until('the newer version checked', () => update.view().checked > 0 && update.view().version !== '', 5000);
     expect(update.view()).toMatchObject({ current: '1.0.0', newer: true, version: '1.4.2', notes: 'Better pictures', error: '' });
     const asked = kit.state.log('feed');
     expect(asked).toHaveLength(2);
@@ -228,11 +229,3 @@ describe('against the development kit over HTTP', () => {
     expect(await update.check()).toMatchObject({ newer: false, version: '', error: `«${UNREACHABLE}»` });
   });
 });
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

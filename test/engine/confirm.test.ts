@@ -1,7 +1,7 @@
 // With `confirm` on, the person here allows or denies each connection; no answer in time denies.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, until, type Harness, type Viewer } from './harness.ts';
+import { closeAll, startHarness, until, type Harness, type Viewer } from './harness.ts';
 
 describe('asking the person here', () => {
   let h: Harness;
@@ -10,10 +10,7 @@ describe('asking the person here', () => {
   beforeAll(async () => {
     h = await startHarness({ settings: { confirm: true, confirmTimeout: 2 } });
   });
-  afterEach(async () => {
-    for (const v of open.splice(0)) await v.close();
-    await until('the engine holds no connection', () => (h.lastStatus()?.open ?? 0) === 0);
-  });
+  afterEach(() => closeAll(h, open));
   afterAll(async () => {
     await h?.close();
   });

@@ -3,7 +3,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, until, type Harness, type Viewer } from './harness.ts';
+import { closeAll, connectedViewer, startHarness, until, type Harness, type Viewer } from './harness.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -14,27 +14,19 @@ describe('a viewer with the random password', () => {
   beforeAll(async () => {
     h = await startHarness({ inject: true });
   });
-  afterEach(async () => {
-    for (const v of open.splice(0)) await v.close();
-    await h.setState({ rtc: undefined });
-    await h.setSettings({ viewOnly: false });
-    await until('the engine holds no connection', () => (h.lastStatus()?.open ?? 0) === 0);
-  });
+  afterEach(() =>
+    closeAll(h, open, async () => {
+      await h.setState({ rtc: undefined });
+      await h.setSettings({ viewOnly: false });
+    }));
   afterAll(async () => {
     await h?.close();
   });
 
-  async function connected(options = {}): Promise<Viewer> {
-    const v = await h.openViewer(options);
-    open.push(v);
-    await v.message('auth-ok', 40000);
-    return v;
-  }
-
   const inputsOf = (sid: string) => h.calls.input.filter((c) => c.sid === sid);
 
   it('is accepted with the fields of auth-ok and decodes the X screen at its size', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const [sid, myId] = [await v.sid(), await v.myId()];
     expect(await v.auth()).toEqual({
       t: 'auth-ok',
@@ -80,7 +72,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('hands mouse and keys to input with the session and the display, and the pointer moves', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     await v.sendInput({ t: 'mm', x: 0.25, y: 0.5 });
     const keys = [
@@ -107,7 +99,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('a view session injects nothing, and locking needs control', async () => {
-    const v = await connected({ mode: 'view' });
+    const v = await connectedViewer(h, open, { mode: 'view' });
     const sid = await v.sid();
     expect(await v.auth()).toMatchObject({ mode: 'view', can: { control: false } });
     await v.sendInput({ t: 'mm', x: 0.5, y: 0.5 });
@@ -120,7 +112,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('locks with control, and answers the orders of the service with a note only', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     await v.send('ctl', { t: 'lock' });
     expect((await v.message('note')).s).toBe('The computer is locked.');
     expect(h.calls.lock).toBe(1);
@@ -134,7 +126,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('the person here switches the session to view only and back', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     const forgets = h.calls.inputForget.filter((s) => s === sid).length;
     await h.hostCmd({ cmd: 'mode', sid, mode: 'view' });
@@ -152,7 +144,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('a broken connection resumes with the resume proof, without a password and without an end', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const oldSid = await v.sid();
     const myId = await v.myId();
     await v.until('a picture', (x) => x.frames.count >= 3, 30000);
@@ -177,7 +169,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('a resumed session keeps the mode the person here gave it', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     await h.hostCmd({ cmd: 'mode', sid, mode: 'view' });
     await v.message('mode');
@@ -188,7 +180,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('a resume for a session that is gone gets "resume", and the same connection may prove the password', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     await h.hostCmd({ cmd: 'disconnect', sid });
     await v.message('bye');
@@ -201,7 +193,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('a push that only changes viewOnly leaves the session; one that forbids files tells the viewer', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     await h.setSettings({ viewOnly: true });
     await h.setState({ rtc: { ice: [], max_viewers: 3, allow: { files: false }, max_file_mb: 0, ice_ttl: 0, at: 0 } });
     expect(await v.message('mode')).toEqual({ t: 'mode', mode: 'control', can: { control: true, files: false, clipboard: true, chat: true, audio: false } });
@@ -210,7 +202,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('the viewer ends with bye, and the end is reported to the hosting process and the server', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     await v.close();
     await until('the end event', () => h.calls.events.some((e) => e.type === 'end' && e.sid === sid));
@@ -218,7 +210,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('"disconnect" from the person here sends bye', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     await h.hostCmd({ cmd: 'disconnect', sid: 'ffffffffffffffff' });
     await h.hostCmd({ cmd: 'disconnect', sid });
@@ -227,7 +219,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('drops signalling with a malformed sid, a hello for a sid in use, and answers from another partner', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const [sid, myId] = [await v.sid(), await v.myId()];
     const stranger = 555666777;
     const offersTo = (to: number, forSid?: string) => h.calls.sig.filter((m) => m.to === to && m.d.t === 'offer' && (!forSid || m.d.sid === forSid));
@@ -249,7 +241,7 @@ describe('a viewer with the random password', () => {
   });
 
   it('when the engine page goes away, its partners get bye and the server the end', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     await h.closeEngine();
     await v.message('bye');

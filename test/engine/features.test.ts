@@ -2,10 +2,8 @@
 // the pointer across displays, sound with the test tone, and the tick of the quality ladder.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, until, type Harness, type Viewer } from './harness.ts';
-
-type AnyRecord = Record<string, any>;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { sleep } from '../shell/xserver.ts';
+import { closeAll, connectedViewer, startHarness, until, type AnyRecord, type Harness, type Viewer } from './harness.ts';
 
 describe('engine features', () => {
   let h: Harness;
@@ -14,28 +12,20 @@ describe('engine features', () => {
   beforeAll(async () => {
     h = await startHarness({ displays: 2, perf: 'eco', state: { testAudio: true } });
   });
-  afterEach(async () => {
-    for (const v of open.splice(0)) await v.close();
-    await h.setSettings({ sound: true });
-    await h.setState({ caps: undefined });
-    await until('the engine holds no connection', () => (h.lastStatus()?.open ?? 0) === 0);
-  });
+  afterEach(() =>
+    closeAll(h, open, async () => {
+      await h.setSettings({ sound: true });
+      await h.setState({ caps: undefined });
+    }));
   afterAll(async () => {
     await h?.close();
   });
-
-  async function connected(options = {}): Promise<Viewer> {
-    const v = await h.openViewer(options);
-    open.push(v);
-    await v.message('auth-ok', 40000);
-    return v;
-  }
 
   const emitCur = (report: AnyRecord) => h.engineEval(`window.__zntEmit('cur', ${JSON.stringify(report)})`);
   const curs = async (v: Viewer) => (await v.messages()).filter((m) => m.t === 'cur');
 
   it('a chat line of the person here reaches every accepted viewer and is kept as sent', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     await h.hostCmd({ cmd: 'chat', text: '  hello partner  ', sid: '' });
     expect(await v.message('chat')).toEqual({ t: 'chat', s: 'hello partner', from: 'Test host' });
     await until('the line is kept', () => h.calls.events.some((e) => e.type === 'chat' && e.line?.dir === 'out'));
@@ -43,7 +33,7 @@ describe('engine features', () => {
   });
 
   it('the pointer on another display is told once, and shown again when it comes back', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     await v.message('offer', 20000);
     await sleep(1000);
     await emitCur({ display: 't1', x: 0.123456, y: 0.5 });
@@ -63,7 +53,7 @@ describe('engine features', () => {
 
   it('sound: the tone goes once however often it is asked for; "off" when the setting says no', async () => {
     await h.setState({ caps: { input: true, audio: true } });
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     await v.send('ctl', { t: 'au', on: true });
     expect(await v.message('au', 20000)).toEqual({ t: 'au', on: true });
     await v.until('a sound track', (x) => x.tracks.some((t: AnyRecord) => t.kind === 'audio'));
@@ -79,14 +69,14 @@ describe('engine features', () => {
 
   it('sound: a files session gets no answer', async () => {
     await h.setState({ caps: { input: true, audio: true } });
-    const v = await connected({ mode: 'files' });
+    const v = await connectedViewer(h, open, { mode: 'files' });
     await v.send('ctl', { t: 'au', on: true });
     await sleep(1500);
     expect((await v.messages()).filter((m) => m.t === 'au')).toEqual([]);
   });
 
   it('the ladder samples the line every tick and steps down on a poor one, telling a qs viewer', async () => {
-    const v = await connected();
+    const v = await connectedViewer(h, open);
     const sid = await v.sid();
     await v.message('qs', 30000);
     await v.until('decoded frames', (x) => x.frames.count >= 5, 30000);

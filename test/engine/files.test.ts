@@ -4,7 +4,7 @@
 
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, until, type AnyRecord, type Harness, type Viewer } from './harness.ts';
+import { closeAll, connectedViewer, startHarness, until, type AnyRecord, type Harness, type Viewer } from './harness.ts';
 
 /** What an incoming file may hold in the page before the store answers. */
 const EARLY_MAX = 8 * 1048576;
@@ -56,18 +56,13 @@ describe('incoming files on the engine page', () => {
     // A size limit well above the files sent here, so that a pick can hold one file above it.
     h = await startHarness({ config: { max_file_mb: 64 } });
   });
-  afterEach(async () => {
-    for (const v of open.splice(0)) await v.close();
-    await until('the engine holds no connection', () => (h.lastStatus()?.open ?? 0) === 0);
-  });
+  afterEach(() => closeAll(h, open));
   afterAll(async () => {
     await h?.close();
   });
 
   async function connected(): Promise<Viewer> {
-    const v = await h.openViewer();
-    open.push(v);
-    await v.message('auth-ok', 40000);
+    const v = await connectedViewer(h, open);
     await until('the file channel is open and the stand-in in place', () => h.engineEval<boolean>(STAND_IN));
     return v;
   }

@@ -24,6 +24,9 @@ import type { PerfMode, ProofCheck, Settings } from '../../app/src/types.ts';
 import { BRIDGE_MEMBERS } from '../../app/ui/bridge-members.js';
 import { startDevkit, type Devkit } from '../../devkit/server.ts';
 import { startXvfb, type Xvfb } from '../platform/xvfb.ts';
+import { until } from '../support/until.ts';
+
+export { until };
 
 const UI_DIR = fileURLToPath(new URL('../../app/ui/', import.meta.url));
 const VERSION = '0.9.0-test';
@@ -112,7 +115,6 @@ export interface Harness {
   calls: Calls;
   /** How many engine pages were made so far. */
   engineStarts(): number;
-  engineReady(): boolean;
   lastStatus(): AnyRecord | null;
   setSettings(patch: Partial<Settings>): Promise<void>;
   setPerf(mode: PerfMode): Promise<void>;
@@ -127,13 +129,19 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function until(what: string, test: () => boolean | Promise<boolean>, withinMs = 20000): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  for (;;) {
-    if (await test()) return;
-    if (Date.now() > deadline) throw new Error(`not within ${withinMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Closes every viewer still open, runs `reset` (setting back what a test changed), and waits until the engine holds no connection. */
+export async function closeAll(h: Harness, open: Viewer[], reset?: () => Promise<void>): Promise<void> {
+  for (const v of open.splice(0)) await v.close();
+  if (reset) await reset();
+  await until('the engine holds no connection', () => (h.lastStatus()?.open ?? 0) === 0);
+}
+
+/** Opens a viewer, adds it to `open` (for closeAll), and waits until it is let in. */
+export async function connectedViewer(h: Harness, open: Viewer[], options: ViewerOptions = {}): Promise<Viewer> {
+  const v = await h.openViewer(options);
+  open.push(v);
+  await v.message('auth-ok', 40000);
+  return v;
 }
 
 function chromiumArgs(profile: string, extra: string[], headful: boolean): string[] {
@@ -444,7 +452,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       screen: size,
       calls,
       engineStarts: () => starts,
-      engineReady: () => ready,
       lastStatus: () => calls.statuses.at(-1) ?? null,
       async setSettings(patch) {
         Object.assign(settings, patch);

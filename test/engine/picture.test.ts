@@ -2,12 +2,7 @@
 // mode, one capture shared by the viewers of a display, and the switch between displays.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, until, type Harness, type Viewer } from './harness.ts';
-
-async function closeAll(h: Harness, open: Viewer[]): Promise<void> {
-  for (const v of open.splice(0)) await v.close();
-  await until('the engine holds no connection', () => (h.lastStatus()?.open ?? 0) === 0);
-}
+import { closeAll, startHarness, until, type Harness, type Viewer } from './harness.ts';
 
 const lastReport = (h: Harness) => h.calls.reports.at(-1) ?? { sessions: [], captures: 0 };
 

@@ -2,7 +2,7 @@
 // password is tried, a wrong proof ends the connection, and the fifth one in a row locks.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, until, type Harness, type Viewer } from './harness.ts';
+import { closeAll, startHarness, until, type Harness, type Viewer } from './harness.ts';
 
 describe('refusals with one viewer allowed', () => {
   let h: Harness;
@@ -11,11 +11,7 @@ describe('refusals with one viewer allowed', () => {
   beforeAll(async () => {
     h = await startHarness({ config: { max_viewers: 1 } });
   });
-  afterEach(async () => {
-    for (const v of open.splice(0)) await v.close();
-    await h.setSettings({ blockList: [], allowList: [] });
-    await until('the engine holds no connection', () => (h.lastStatus()?.open ?? 0) === 0);
-  });
+  afterEach(() => closeAll(h, open, () => h.setSettings({ blockList: [], allowList: [] })));
   afterAll(async () => {
     await h?.close();
   });

@@ -10,25 +10,17 @@ import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { startDevkit } from '../../devkit/server.ts';
 import { reportReader, startProgram, type Run } from '../support/program.ts';
-import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
+import { pidsWhere, startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
 import { launchChromium, makeViewer, type Viewer } from '../engine/harness.ts';
 
 type Report = { id: number; pw: string; online: boolean; engine: boolean; sessions: { sid?: string }[] };
 
 /** The engine's browser: a Chromium started by the program with a profile of its own. */
 function pidsOfEngine(programPid: number | undefined): number[] {
-  const out: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      if (cmd.includes('zintaro-engine-') && !cmd.includes('--type=') && parent === programPid) out.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
+  return pidsWhere((cmd, pid) => {
+    const parent = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+    return cmd.includes('zintaro-engine-') && !cmd.includes('--type=') && parent === programPid;
+  });
 }
 
 const xdotool = (display: string, ...args: string[]) =>

@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevkit } from '../../devkit/server.ts';
-import { startProgram, type Run } from '../support/program.ts';
+import { reportReader, startProgram, type Run } from '../support/program.ts';
 import { programInProcess } from '../support/inprocess.ts';
 import { inPage } from '../support/evaluate.ts';
-import { startX, waitFor, type XServer } from '../shell/xserver.ts';
+import { pidsWhere, startX, waitFor, type XServer } from '../shell/xserver.ts';
 import { findWindowsByName, openX } from '../../app/src/shell/x11.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ClosedInfo, ShellWindow } from '../../app/src/shell/types.ts';
@@ -24,28 +24,13 @@ type Report = { id: number; pw: string; online: boolean; engine: boolean; sessio
 const NAME_A = 'Viewing Desk';
 const NAME_B = 'Partner <b>Desk</b>';
 
-const readJson = (file: string): AnyRecord | null => {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
-
 /** The browser processes (not their helpers) that run on a profile folder. */
 function browserPids(profile: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // Chromium rewrites its process title: the arguments may stand in one text, blank-separated.
-      const args = ` ${fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
-      if (args.includes(` --user-data-dir=${profile} `) && !args.includes(' --type=')) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
+  return pidsWhere((cmd) => {
+    // Chromium rewrites its process title: the arguments may stand in one text, blank-separated.
+    const args = ` ${cmd.replace(/\0/g, ' ')} `;
+    return args.includes(` --user-data-dir=${profile} `) && !args.includes(' --type=');
+  });
 }
 
 /** Removes a profile folder, walking it again while a browser that is ending still writes into it. */
@@ -72,8 +57,10 @@ describe('one program opens a viewer window on another', { timeout: 240000 }, ()
   let profileB = '';
   let viewerWin: ShellWindow | undefined;
   let closedInfo: ClosedInfo | null = null;
-  const reportB = (): Report | null => readJson(path.join(profileB, 'report.json')) as Report | null;
-  const logB = (): AnyRecord[] => readJson(path.join(profileB, 'connections.json'))?.list ?? [];
+  const reportB = reportReader<Report>(() => path.join(profileB, 'report.json'));
+  const connectionsB = reportReader<AnyRecord>(() => path.join(profileB, 'connections.json'));
+  const logB = (): AnyRecord[] => connectionsB()?.list ?? [];
+  const settingsA = reportReader<AnyRecord>(() => path.join(profileA, 'settings.json'));
   const profileWith = (name: string): string => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-v2p-'));
     folders.push(dir);
@@ -147,8 +134,8 @@ describe('one program opens a viewer window on another', { timeout: 240000 }, ()
     const expected = { id: idB, mode: 'control', name: NAME_B, os: auth.os.slice(0, 40) };
     expect(head()).toMatchObject(expected);
     expect(a.core.getSettings().recent.filter((r) => r.id === idB)).toHaveLength(1);
-    expect(await waitFor(() => readJson(path.join(profileA, 'settings.json'))?.recent?.[0]?.name === NAME_B, 20000)).toBe(true);
-    expect(readJson(path.join(profileA, 'settings.json'))!.recent[0]).toMatchObject(expected);
+    expect(await waitFor(() => settingsA()?.recent?.[0]?.name === NAME_B, 20000)).toBe(true);
+    expect(settingsA()!.recent[0]).toMatchObject(expected);
     // Both run on this machine: B's system is the one A reads for itself.
     expect(auth.os.slice(0, 40)).toBe(a.platform.osName().slice(0, 40));
 

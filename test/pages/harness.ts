@@ -18,7 +18,6 @@ export interface Call {
 
 export interface Rig {
   program: Program;
-  dryFile: string;
   calls: Call[];
   /** The addresses that the pages asked to open in the system's browser. */
   opened: string[];
@@ -62,7 +61,6 @@ export async function startRig(env: Record<string, string> = {}, x?: XServer): P
   };
   return {
     program,
-    dryFile,
     calls,
     opened,
     answer,

@@ -6,14 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startDevkit } from '../../devkit/server.ts';
 import { programInProcess } from '../support/inprocess.ts';
-import { startX, type XServer } from '../shell/xserver.ts';
+import { sleep, startX, type XServer } from '../shell/xserver.ts';
 import { deriveKey, proofOf } from '../../app/src/secrets.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 import type { LogEntry } from '../../app/src/types.ts';
 import { inPage } from '../support/evaluate.ts';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(what: string, probe: () => Promise<T> | T, ms = 15000): Promise<T> {
   const end = Date.now() + ms;

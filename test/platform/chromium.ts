@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 
 export interface PageOnX {
-  browser: Browser;
   page: Page;
   close(): Promise<void>;
 }
@@ -47,5 +46,5 @@ export async function openPageOnX(display: string): Promise<PageOnX> {
     await browser.close().catch(() => {});
     fs.rmSync(profile, { recursive: true, force: true });
   };
-  return { browser, page, close };
+  return { page, close };
 }

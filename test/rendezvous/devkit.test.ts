@@ -4,6 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import { type Devkit, startDevkit } from '../../devkit/server.ts';
 import { createNet } from '../../app/src/net.ts';
 import { createLine, type Line } from '../../app/src/rendezvous.ts';
+import { until } from '../support/until.ts';
 import { settingsOf } from './fake-server.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -36,14 +37,6 @@ function lineTo(base: () => string, name: string, deviceKey: string): Probe {
   });
   cleanups.push(() => line.stop());
   return probe;
-}
-
-async function until(what: string, test: () => boolean, withinMs: number): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`not within ${withinMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const isOnline = (p: Probe) => () => p.line.view().online && p.line.view().id > 0;

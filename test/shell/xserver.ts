@@ -103,19 +103,27 @@ export function pagesFolder(files: Record<string, string>): { root: string; dir:
   return { root, dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
-/** Process ids whose command line mentions `text` (a profile folder of one test). */
-export function pidsMentioning(text: string): number[] {
+/**
+ * Process ids whose command line (its arguments NUL-separated, as /proc holds it) `select` takes;
+ * a process that ends while it is looked at (a read of /proc that throws) is left out.
+ */
+export function pidsWhere(select: (cmd: string, pid: number) => boolean): number[] {
   const out: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmd.includes(text)) out.push(Number(entry));
+      if (select(cmd, Number(entry))) out.push(Number(entry));
     } catch {
       // ended meanwhile
     }
   }
   return out;
+}
+
+/** Process ids whose command line mentions `text` (a profile folder of one test). */
+export function pidsMentioning(text: string): number[] {
+  return pidsWhere((cmd) => cmd.includes(text));
 }
 
 export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 10000, everyMs = 50): Promise<T> {
