@@ -3,7 +3,7 @@
 // signalling and receives the waiting messages in one sync call. Shared by the program's main
 // process and the Windows service, so it knows nothing of either.
 
-import { decimalWhole, readNumber } from '../src/text.ts';
+import { leadingDecimal, readNumber } from '../src/text.ts';
 import { isRecord } from '../src/core/files.ts';
 import { realTimers, type Timers } from '../src/timers.ts';
 
@@ -37,7 +37,7 @@ export interface LineConfig {
   max_viewers: number;
   /** Only an explicit false forbids; a missing key allows. */
   allow: Partial<Record<AllowKey, false>>;
-  /** 0 = no limit; the unit is 1,048,576 bytes. */
+  /** 0 = no limit; the unit is 1,048,576 bytes; a fraction counts (0.5 is half of one). */
   max_file_mb: number;
   /** Seconds the relay logins in `ice` stay valid; 0 = not given. */
   ice_ttl: number;
@@ -102,8 +102,10 @@ export function isStale(config: LineConfig | null, now: number): boolean {
   return age > CONFIG_MAX_AGE_MS || (config.ice_ttl > 0 && age > config.ice_ttl * 500);
 }
 
-function wholeAtLeastZero(value: unknown): number {
-  return decimalWhole(value) ?? 0;
+/** The server's number as it is written; negative or unreadable counts as 0. */
+function atLeastZero(value: unknown): number {
+  const n = leadingDecimal(value) ?? 0;
+  return n > 0 ? n : 0;
 }
 
 /** This computer's ID as the server assigned it; 0 when missing or unreadable. */
@@ -134,8 +136,10 @@ export function readConfig(answer: Record<string, unknown>, at: number): LineCon
     ice: Array.isArray(answer.ice) ? answer.ice : [],
     max_viewers: Number.isFinite(viewers) && viewers !== 0 ? viewers : DEFAULT_MAX_VIEWERS,
     allow,
-    max_file_mb: wholeAtLeastZero(answer.max_file_mb),
-    ice_ttl: wholeAtLeastZero(answer.ice_ttl),
+    // The fraction is kept: a limit below 1 MiB is still a limit, not none.
+    max_file_mb: atLeastZero(answer.max_file_mb),
+    // Whole seconds.
+    ice_ttl: Math.floor(atLeastZero(answer.ice_ttl)),
     at,
   };
 }

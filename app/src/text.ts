@@ -30,3 +30,19 @@ export function readNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
+
+const LEADING_DECIMAL = /^(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * A decimal number as it is written, fraction and exponent included: a number as it stands
+ * (1e-7 is 1e-7, not 1), a text read from its start after leading blanks, up to the first
+ * character that cannot continue the number ("25MB" is 25, "0.5" is 0.5, "0x20" is 0). Null
+ * for anything else: no digits, a sign, a value past what a number holds, another type.
+ */
+export function leadingDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const written = LEADING_DECIMAL.exec(value.trimStart());
+  const n = written ? Number(written[0]) : NaN;
+  return Number.isFinite(n) ? n : null;
+}

@@ -560,7 +560,7 @@ describe('configuration', () => {
         { ice: 'x', allow: { files: false, sound: true, record: 'no', other: false }, max_file_mb: 25.9, ice_ttl: '120' },
         42,
       ),
-    ).toEqual({ ice: [], max_viewers: 3, allow: { files: false }, max_file_mb: 25, ice_ttl: 120, at: 42 });
+    ).toEqual({ ice: [], max_viewers: 3, allow: { files: false }, max_file_mb: 25.9, ice_ttl: 120, at: 42 });
   });
 
   it.each([
@@ -575,16 +575,42 @@ describe('configuration', () => {
   });
 
   it.each([
+    [0, 0],
+    [25, 25],
+    [0.5, 0.5],
+    ['0.5', 0.5],
+    ['.5', 0.5],
+    [1e-7, 1e-7],
+    ['1e-7', 1e-7],
+    ['12.7', 12.7],
+    [' 25MB', 25],
+    ['2.5e1 MB', 25],
+    [1e300, 1e300],
+    ['1e999', 0],
     [-4, 0],
+    ['-0.5', 0],
+    ['NaN', 0],
+    ['Infinity', 0],
     ['abc', 0],
     [null, 0],
-    ['12.7', 12],
-    [0.5, 0],
-    [' 25MB', 25],
     ['0x20', 0],
     [true, 0],
-  ])('max_file_mb %j counts as %d', (value, expected) => {
+  ])('max_file_mb %j counts as %d, a fraction below 1 a limit too', (value, expected) => {
     expect(readConfig({ max_file_mb: value }, 0).max_file_mb).toBe(expected);
+  });
+
+  it.each([
+    [600, 600],
+    ['120', 120],
+    ['12.7', 12],
+    [0.5, 0],
+    [1e-7, 0],
+    [1e21, 1e21],
+    ['600s', 600],
+    [-5, 0],
+    ['abc', 0],
+  ])('ice_ttl %j counts as %d whole seconds', (value, expected) => {
+    expect(readConfig({ ice_ttl: value }, 0).ice_ttl).toBe(expected);
   });
 
   it('a failed configuration read before registering fails the round and backs off', async () => {
