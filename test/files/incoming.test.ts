@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeFolders } from '../../app/src/files/disk.ts';
 import { KEEP_MS } from '../../app/src/files/index.ts';
-import { b64, listTree, setup, sha } from './harness.ts';
+import { b64, listTree, setup, sha, tempDir } from './harness.ts';
 
 let env: ReturnType<typeof setup>;
 afterEach(() => env?.remove());
@@ -303,10 +304,117 @@ describe('folder transfers', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
+  it.each([
+    ['just below it', 'Top/sub/x'],
+    ['several levels below it', 'Top/sub/deeper/more/most'],
+  ])('makes no folder outside through a planted link, the path going on %s', async (_where, rel) => {
+    env = setup();
+    await send('a.txt', Buffer.from('a'), { id: '1', batch: 'b', rel: 'Top' });
+    const outside = path.join(env.base, 'outside');
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(env.recv, 'Top', 'sub'));
+    expect(await env.files.begin(meta({ id: '2', batch: 'b', rel }))).toEqual({ ok: false, err: 'Not a safe path.' });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(listTree(env.recv)).toEqual(['Top/a.txt']);
+  });
+
+  it.each([
+    ['by the handle of each folder', true],
+    ['by the path of each folder', false],
+  ])('makes folders level by level %s, never through a link or a file', (_how, byHandle) => {
+    const base = tempDir('znt-folders-');
+    try {
+      const root = path.join(base, 'root');
+      const outside = path.join(base, 'outside');
+      fs.mkdirSync(path.join(root, 'a'), { recursive: true });
+      fs.mkdirSync(outside);
+      fs.symlinkSync(outside, path.join(root, 'a', 'link'));
+      fs.writeFileSync(path.join(root, 'a', 'file'), 'x');
+      expect(makeFolders(root, ['a', 'b', 'c'], byHandle)).toBe(path.join(root, 'a', 'b', 'c'));
+      expect(fs.statSync(path.join(root, 'a', 'b', 'c')).isDirectory()).toBe(true);
+      expect(makeFolders(root, ['a', 'link'], byHandle)).toBeNull();
+      expect(makeFolders(root, ['a', 'link', 'in', 'deep'], byHandle)).toBeNull();
+      expect(makeFolders(root, ['a', 'file', 'in'], byHandle)).toBeNull();
+      expect(fs.readdirSync(outside)).toEqual([]);
+      // The receive folder itself may be reached through a link of the person's own.
+      fs.symlinkSync(root, path.join(base, 'via'));
+      expect(makeFolders(path.join(base, 'via'), ['a', 'd'], byHandle)).toBe(path.join(base, 'via', 'a', 'd'));
+      expect(fs.statSync(path.join(root, 'a', 'd')).isDirectory()).toBe(true);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
   it('refuses folders when the service forbids them', async () => {
     env = setup();
     env.setLine({ allow: { folders: false } });
     expect(await env.files.begin(meta({ rel: 'x' }))).toEqual({ ok: false, err: 'Folders are switched off for this service.' });
+  });
+});
+
+describe('many files at once', () => {
+  it('places fifty files begun at once, in order, each with its answer, and leaves no part', async () => {
+    env = setup();
+    const datas = Array.from({ length: 50 }, (_, i) => Buffer.from(`file number ${i}\n`.repeat(i + 1)));
+    const begun = [];
+    for (const [i, data] of datas.entries()) begun.push(await env.files.begin(meta({ id: '', name: 'burst.txt', size: data.length, mtime: i })));
+    const tokens = begun.map((b) => {
+      if (!b.ok || 'done' in b) throw new Error(`begin failed: ${JSON.stringify(b)}`);
+      return b.token;
+    });
+    expect(new Set(tokens).size).toBe(50);
+    for (const [i, token] of tokens.entries()) await env.files.chunk(token, b64(datas[i]));
+    const ends = [];
+    for (const token of tokens) ends.push(await env.files.end(token));
+    const names = ['burst.txt', ...Array.from({ length: 49 }, (_, i) => `burst (${i + 1}).txt`)];
+    expect(ends).toEqual(names.map((name, i) => ({ ok: true, path: path.join(env.recv, name), size: datas[i].length })));
+    for (const [i, name] of names.entries()) expect(fs.readFileSync(path.join(env.recv, name)).equals(datas[i])).toBe(true);
+    expect(listTree(env.recv)).toEqual([...names].sort());
+  });
+});
+
+describe('a right withdrawn during a transfer', () => {
+  it.each([
+    ['the setting is switched off', () => void (env.settings.files = false)],
+    ["the server's policy withdraws it", () => env.setLine({ allow: { files: false } })],
+  ])('ends an incoming file at its next piece or end when %s, and deletes its part', async (_how, withdraw) => {
+    env = setup();
+    const first = await env.files.begin(meta({ id: 'a', name: 'a.bin', size: 8 }));
+    const second = await env.files.begin(meta({ id: 'b', name: 'b.bin', size: 8 }));
+    if (!first.ok || 'done' in first || !second.ok || 'done' in second) throw new Error('begin');
+    await env.files.chunk(first.token, b64('1234'));
+    await env.files.chunk(second.token, b64('12345678'));
+    withdraw();
+    await env.files.chunk(first.token, b64('5678'));
+    expect(listTree(env.recv)).toEqual(['b.bin.zntpart']);
+    expect(await env.files.end(first.token)).toEqual({ ok: false, err: 'Could not create the file.' });
+    expect(await env.files.end(second.token)).toEqual({ ok: false, err: 'File transfer is switched off on that computer.' });
+    expect(listTree(env.recv)).toEqual([]);
+  });
+
+  it.each([
+    ['the setting is switched off', () => void (env.settings.files = false)],
+    ["the server's policy withdraws it", () => env.setLine({ allow: { files: false } })],
+  ])('closes an outgoing file at its next read when %s', async (_how, withdraw) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'out.bin');
+    fs.writeFileSync(file, 'outgoing bytes');
+    try {
+      env = setup({ env: { pick: file, pickDir: '' } });
+      const picked = await env.files.pick('Ana', 'files', 42);
+      const opened = await env.files.open(picked!.items[0].id, 42);
+      expect(await env.files.read(opened!.token, 0, 8)).toEqual({ ok: true, data: b64('outgoing') });
+      withdraw();
+      expect(await env.files.tail(opened!.token, 8)).toBe('');
+      expect(await env.files.read(opened!.token, 8, 6)).toEqual({ ok: true, data: null });
+      expect(await env.files.open(picked!.items[0].id, 42)).toBeNull();
+      // Closed for good: the right given back does not bring that read back.
+      env.settings.files = true;
+      env.setLine(null);
+      expect(await env.files.read(opened!.token, 8, 6)).toEqual({ ok: true, data: null });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { freePath, taken } from './names.ts';
 
 // Plain disk steps of the file store. They run synchronously on purpose: a request is
@@ -86,4 +87,60 @@ export function placeFile(src: string, dir: string, name: string, first: string)
     }
   }
   throw new Error('no free name');
+}
+
+const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
+/** Where a folder can be named by its open handle, each level is made in the folder opened before. */
+const BY_HANDLE = O_DIRECTORY !== undefined && O_NOFOLLOW !== undefined && fs.existsSync('/proc/self/fd');
+
+const isLinkOrFile = (err: unknown) => ['ELOOP', 'ENOTDIR', 'EMLINK'].includes((err as NodeJS.ErrnoException).code ?? '');
+
+function mkdirOnce(dir: string): void {
+  try {
+    fs.mkdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+/**
+ * Makes the folders `parts` below `root`, one level at a time, and answers the deepest, or
+ * null when one of them is something else than a plain folder (a link, a file). No level is
+ * made through a link, so nothing outside `root`. A level is made only after the one above it
+ * was found to be a plain folder; where the system names an open folder by its handle, the
+ * level is made in that very folder, so a link swapped in meanwhile is not followed either.
+ * Throws when a folder cannot be made.
+ */
+export function makeFolders(root: string, parts: string[], byHandle = BY_HANDLE): string | null {
+  let dir = root;
+  if (!byHandle) {
+    for (const part of parts) {
+      dir = path.join(dir, part);
+      mkdirOnce(dir);
+      const stat = fs.lstatSync(dir);
+      if (stat.isSymbolicLink() || !stat.isDirectory()) return null;
+    }
+    return dir;
+  }
+  // The receive folder itself may be reached through the person's own links.
+  let fd = fs.openSync(root, O_RDONLY | O_DIRECTORY);
+  try {
+    for (const part of parts) {
+      const at = `/proc/self/fd/${fd}/${part}`;
+      mkdirOnce(at);
+      let next: number;
+      try {
+        next = fs.openSync(at, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      } catch (err) {
+        if (isLinkOrFile(err)) return null;
+        throw err;
+      }
+      fs.closeSync(fd);
+      fd = next;
+      dir = path.join(dir, part);
+    }
+    return dir;
+  } finally {
+    closeQuiet(fd);
+  }
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { BLOCK, closeQuiet, placeFile, readAt, tailHash, unlinkQuiet, writeAll } from './disk.ts';
+import { BLOCK, closeQuiet, makeFolders, placeFile, readAt, tailHash, unlinkQuiet, writeAll } from './disk.ts';
 import { PART_EXT, freePath, isInside, safeName, safeRel } from './names.ts';
 import { TEXTS, type FileBeginAnswer, type FileEndAnswer, type FileMeta, type Owner, type Timers } from './types.ts';
 import { readNumber } from '../text.ts';
@@ -123,7 +123,10 @@ export function createIncoming(deps: IncomingDeps) {
     deps.planSweep();
     const dir = path.join(top.dir, ...rest);
     if (!isInside(dir, root)) return { ok: false, err: TEXTS.unsafePath };
-    fs.mkdirSync(dir, { recursive: true });
+    // Level by level from the receive folder: a link planted below it is never followed,
+    // not even to make a folder.
+    const made = makeFolders(root, [path.basename(top.dir), ...rest]);
+    if (made === null) return { ok: false, err: TEXTS.unsafePath };
     // A link planted below the top folder must not carry the file elsewhere.
     if (!isInside(fs.realpathSync(dir), fs.realpathSync(root))) return { ok: false, err: TEXTS.unsafePath };
     return { ok: true, dir };
@@ -324,11 +327,13 @@ export function createIncoming(deps: IncomingDeps) {
     }, KEEP_MS);
   }
 
-  function abort(token: unknown, owner: Owner): void {
+  /** Answers whether there was such a transfer. */
+  function abort(token: unknown, owner: Owner): boolean {
     const t = find(token, owner);
-    if (!t) return;
+    if (!t) return false;
     release(token as string, t);
     dropPart(t.key);
+    return true;
   }
 
   /** Parks every transfer of a page that went away, as a broken line would. */

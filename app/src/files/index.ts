@@ -126,6 +126,14 @@ export function createFiles(deps: FilesDeps) {
     return dir;
   }
 
+  /**
+   * Whether a partner may move files now: the setting and the server's policy. Asked at every
+   * step of a transfer, not only at its start, so that withdrawing the right ends running ones.
+   */
+  function partnerFiles(): boolean {
+    return !!deps.getSettings().files && deps.lineConfig()?.allow?.files !== false;
+  }
+
   function limitBytes(): number {
     // Not rounded: a policy of half a megabyte is a limit, not none.
     const mb = readNumber(deps.lineConfig()?.max_file_mb);
@@ -173,22 +181,26 @@ export function createFiles(deps: FilesDeps) {
 
   async function begin(meta: unknown): Promise<FileBeginAnswer> {
     return guard<FileBeginAnswer>({ ok: false, err: TEXTS.noCreate }, () => {
-      if (!deps.getSettings().files) return { ok: false, err: TEXTS.switchedOff };
+      if (!partnerFiles()) return { ok: false, err: TEXTS.switchedOff };
       const record: FileMeta = isRecord(meta) ? { ...meta, sub: undefined } : {};
       const read = readMeta(record, newId, platform);
-      const allow = deps.lineConfig()?.allow;
-      if (allow?.files === false) return { ok: false, err: TEXTS.switchedOff };
-      if (allow?.folders === false && read.rel.length > 0) return { ok: false, err: TEXTS.foldersOff };
+      if (deps.lineConfig()?.allow?.folders === false && read.rel.length > 0) return { ok: false, err: TEXTS.foldersOff };
       return incoming.begin(read, ENGINE);
     });
   }
 
+  // A transfer of the partner that goes on after the right was withdrawn is ended here, its
+  // part deleted: nothing of it lands, whatever the page does.
+
   async function chunk(token: unknown, data: unknown): Promise<void> {
-    guard(undefined, () => incoming.chunk(token, data, ENGINE));
+    guard(undefined, () => (partnerFiles() ? incoming.chunk(token, data, ENGINE) : incoming.abort(token, ENGINE)));
   }
 
   async function end(token: unknown): Promise<FileEndAnswer> {
-    return guard<FileEndAnswer>({ ok: false, err: TEXTS.noSave }, () => incoming.end(token, null, ENGINE));
+    return guard<FileEndAnswer>({ ok: false, err: TEXTS.noSave }, () => {
+      if (partnerFiles()) return incoming.end(token, null, ENGINE);
+      return incoming.abort(token, ENGINE) ? { ok: false, err: TEXTS.switchedOff } : { ok: false, err: TEXTS.noCreate };
+    });
   }
 
   async function pause(token: unknown): Promise<void> {
@@ -214,7 +226,7 @@ export function createFiles(deps: FilesDeps) {
 
   async function pick(who: unknown, kind: unknown, peer: unknown): Promise<FilePickAnswer | null> {
     try {
-      if (!deps.getSettings().files) return null;
+      if (!partnerFiles()) return null;
       const which = kind === 'folder' ? 'folder' : 'files';
       const chosen = await choose(which, typeof who === 'string' ? who : '');
       if (!chosen) return null;
@@ -231,16 +243,23 @@ export function createFiles(deps: FilesDeps) {
   }
 
   async function open(id: unknown, peer: unknown): Promise<FileOpenAnswer | null> {
-    return guard(null, () => (deps.getSettings().files ? outgoing.open(id, readNumber(peer), ENGINE) : null));
+    return guard(null, () => (partnerFiles() ? outgoing.open(id, readNumber(peer), ENGINE) : null));
   }
 
+  // An open file of this computer is closed at the first look after the right was withdrawn,
+  // and answers as an unknown one.
+
   async function tail(token: unknown, off: unknown): Promise<string> {
-    return guard('', () => outgoing.tail(token, off, ENGINE));
+    return guard('', () => (partnerFiles() ? outgoing.tail(token, off, ENGINE) : (outgoing.close(token, ENGINE), '')));
   }
 
   /** `data` is the base64 of the bytes read; a failed read is `ok` false (a broken channel). */
   async function read(token: unknown, offset: unknown, length: unknown): Promise<FileReadAnswer> {
-    return guard<FileReadAnswer>({ ok: false, error: 'read failed' }, () => outgoing.read(token, offset, length, ENGINE));
+    return guard<FileReadAnswer>({ ok: false, error: 'read failed' }, () => {
+      if (partnerFiles()) return outgoing.read(token, offset, length, ENGINE);
+      outgoing.close(token, ENGINE);
+      return { ok: true, data: null };
+    });
   }
 
   async function close(token: unknown): Promise<void> {
