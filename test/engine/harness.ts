@@ -47,6 +47,8 @@ export interface HarnessOptions {
   lockWorks?: boolean;
   /** Members merged over the state record (caps, input, svcHelper...). */
   state?: Record<string, unknown>;
+  /** Further request channels of the hosting process, by name (the file store's, for one). */
+  channels?: Record<string, (args: any[]) => unknown>;
   /**
    * Run the engine's Chromium with a window, as the program does. Needed when other windows are
    * on the X screen: a headless Chromium loses the page when it captures the screen then.
@@ -393,6 +395,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         calls.reports.push(report);
         if (calls.reports.length > 200) calls.reports.splice(0, 100);
       },
+      ...options.channels,
     };
 
     async function ensureEngine(): Promise<void> {

@@ -147,6 +147,30 @@ describe('the real program with files on', () => {
     await until('the report lists the four files', () => (w.report()?.sessions[0]?.received.length ?? 0) >= 4);
   });
 
+  it('places files sent back to back, every one of them, in order, each with its answer', async () => {
+    const answers = async () => (await v.messages()).filter((m) => m.t === 'fa');
+    /** Sends the files with no pause between them: fs, bytes, fe, fs, bytes, fe... */
+    const sendAll = (files: { name: string; data: Buffer }[]) =>
+      v.page.evaluate((list: { name: string; data: string }[]) => {
+        for (const file of list) void (window as any).viewer.sendFile(file);
+      }, files.map((f) => ({ name: f.name, data: f.data.toString('base64') })));
+    const numbered = (name: string, ext: string, n: number) => Array.from({ length: n }, (_, i) => (i === 0 ? `${name}${ext}` : `${name} (${i})${ext}`));
+
+    const rounds: [string, string, Buffer[]][] = [
+      ['pair', '.bin', [crypto.randomBytes(200000), crypto.randomBytes(3000)]],
+      ['burst', '.txt', Array.from({ length: 50 }, (_, i) => Buffer.from(`file number ${i}\n`.repeat(20 + i)))],
+    ];
+    for (const [name, ext, datas] of rounds) {
+      const mark = (await answers()).length;
+      await sendAll(datas.map((data) => ({ name: name + ext, data })));
+      await until(`${datas.length} answers`, async () => (await answers()).length >= mark + datas.length, 60000);
+      const names = numbered(name, ext, datas.length);
+      expect((await answers()).slice(mark)).toEqual(names.map((n) => ({ t: 'fa', ok: true, path: path.join(downloads(), n), id: '', err: '' })));
+      for (const [i, n] of names.entries()) expect(fs.readFileSync(path.join(downloads(), n)).equals(datas[i])).toBe(true);
+      expect(walk(downloads()).filter((f) => f.startsWith(name)).sort()).toEqual([...names].sort());
+    }
+  }, 120000);
+
   it.each([
     ['more bytes than announced', 100, 5000],
     ['fewer bytes than announced', 9000, 5000],

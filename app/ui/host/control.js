@@ -5,6 +5,7 @@
 import { authenticate } from './auth.js';
 import { applyQuality, switchDisplay } from './capture.js';
 import { fileAsk, onChat, onClipboard, setAudio } from './features.js';
+import { filesWithdrawn } from './files.js';
 import { syncAuto, tellQuality } from './ladder.js';
 import { INPUT_T, NOTES, QUALITY_WORDS, SVC_NOTE, parseMessage } from './proto.js';
 import { computeCan, privMessage, sameCan, svc } from './rules.js';
@@ -102,8 +103,10 @@ export function refreshCan(eng, s, force) {
   const can = computeCan(eng.ST, s.mode);
   if (!force && sameCan(can, s.can)) return;
   if (s.can.control && !can.control) eng.bridge('inputForget', s.sid);
+  const hadFiles = s.can.files;
   s.can = can;
   if (s.audio && !can.audio) setAudio(eng, s, false);
+  if (hadFiles && !can.files) filesWithdrawn(eng, s);
   s.send({ t: 'mode', mode: s.mode, can: { ...can } });
   eng.changed();
 }

@@ -10,8 +10,10 @@ import { allowed, tooLarge } from './rules.js';
 /** @typedef {import('./engine.js').Engine} Engine */
 /** @typedef {import('./session.js').Session} Session */
 /**
- * @typedef {{ id: string, name: string, token: string, early: Uint8Array[], held: number, ended: boolean, failed: boolean }} Rx
+ * @typedef {{ id: string, name: string, token: string, early: Uint8Array[], held: number, ended: boolean, failed: boolean,
+ *   dropped: boolean, keep: boolean, begun: Promise<void> }} Rx
  * @typedef {{ off: number, tail: string }} GoOn
+ * @typedef {{ line: Promise<void>, open: Set<Rx>, early: number, txId: string }} FileState
  */
 
 export const READ_SIZE = 262144;
@@ -20,8 +22,13 @@ export const BUFFER_MAX = 1048576;
 export const ROOM_LOOK_MS = 40;
 export const FR_WAIT_MS = 30000;
 export const MAX_IDS = 5000;
+/** Ids waiting to be sent, over every request: a partner must not grow the queue without end. */
+export const QUEUE_MAX = 5000;
 export const LIST_SLICE = 100;
-/** Bytes held for an incoming file until the store answers: a partner must not fill the page's memory. */
+/**
+ * Bytes held for the incoming files of a session until the store answers, all of them
+ * together: a partner must not fill the page's memory.
+ */
 export const EARLY_MAX = 8 * 1048576;
 
 export const FILE_TEXTS = Object.freeze({
@@ -37,7 +44,32 @@ export const FILE_TEXTS = Object.freeze({
   full: 'That folder has more files than one transfer takes: only the first 5000 are sent.',
   oneLarge: 'One file is larger than this service allows and was left out.',
   manyLarge: ' files are larger than this service allows and were left out.',
+  oneWaiting: 'One file was left out: no more than 5000 files can wait to be sent.',
+  manyWaiting: ' files were left out: no more than 5000 files can wait to be sent.',
 });
+
+/**
+ * What the file transfer of a session keeps besides the session's own fields: the order in
+ * which incoming files are finished, the incoming files not settled yet (begun and not yet
+ * answered by the store, or whole and not yet placed), the bytes they hold in memory, and
+ * the id being sent now.
+ * @type {WeakMap<Session, FileState>}
+ */
+const states = new WeakMap();
+
+/** @param {Session} s @returns {FileState} */
+function stateOf(s) {
+  let st = states.get(s);
+  if (!st) states.set(s, (st = { line: Promise.resolve(), open: new Set(), early: 0, txId: '' }));
+  return st;
+}
+
+/** Gives back the bytes an incoming file held until the store answered. @param {Session} s @param {Rx} rx */
+function freeEarly(s, rx) {
+  stateOf(s).early -= rx.held;
+  rx.early.length = 0;
+  rx.held = 0;
+}
 
 /** @param {Uint8Array} bytes */
 export function toBase64(bytes) {
@@ -83,7 +115,7 @@ export function onFile(eng, s, data) {
   if (!m) return;
   switch (m.t) {
     case 'fs':
-      onFs(eng, s, m).catch(() => {});
+      onFs(eng, s, m);
       break;
     case 'fe':
       onFe(eng, s);
@@ -107,10 +139,11 @@ function onBytes(eng, s, bytes) {
   const rx = s.rx;
   if (!rx || rx.failed) return;
   if (rx.token) eng.bridge('fileChunk', rx.token, toBase64(bytes));
-  else if (rx.held + bytes.length > EARLY_MAX) refuseRx(s, rx, FILE_TEXTS.noCreate);
+  else if (stateOf(s).early + bytes.length > EARLY_MAX) refuseRx(s, rx, FILE_TEXTS.noCreate);
   else {
     rx.early.push(bytes.slice());
     rx.held += bytes.length;
+    stateOf(s).early += bytes.length;
   }
 }
 
@@ -121,8 +154,8 @@ function onBytes(eng, s, bytes) {
  */
 function refuseRx(s, rx, err) {
   rx.failed = true;
-  rx.early.length = 0;
-  rx.held = 0;
+  freeEarly(s, rx);
+  stateOf(s).open.delete(rx);
   if (rx.id) s.fsend({ t: 'fc', id: rx.id });
   s.send({ t: 'fa', ok: false, path: rx.name, id: rx.id, err });
 }
@@ -133,62 +166,85 @@ function refuseRx(s, rx, err) {
  * @param {Session} s
  * @param {Record<string, any>} m
  */
-async function onFs(eng, s, m) {
+function onFs(eng, s, m) {
   if (s.rx) dropRx(eng, s, true);
   /** @type {Rx} */
-  const rx = { id: typeof m.id === 'string' ? m.id : '', name: typeof m.name === 'string' ? m.name : 'file', token: '', early: [], held: 0, ended: false, failed: false };
+  const rx = {
+    id: typeof m.id === 'string' ? m.id : '', name: typeof m.name === 'string' ? m.name : 'file', token: '', early: [], held: 0,
+    ended: false, failed: false, dropped: false, keep: false, begun: Promise.resolve(),
+  };
   s.rx = rx;
   if (!s.can.files) return refuseRx(s, rx, FILE_TEXTS.filesOff);
   const rel = typeof m.rel === 'string' ? m.rel : '';
   if (rel !== '' && !allowed(eng.ST, 'folders')) return refuseRx(s, rx, FILE_TEXTS.foldersOff);
   if (tooLarge(eng.ST, Number(m.size) || 0)) return refuseRx(s, rx, FILE_TEXTS.tooLarge);
+  stateOf(s).open.add(rx);
+  /** @type {Promise<any>} */
+  let asked;
+  try {
+    // Asked now, in the order the files come: the store gives out free names in that order.
+    asked = eng.znt.fileBegin({
+      id: rx.id, name: rx.name, rel, size: m.size, mtime: m.mtime, batch: m.batch, peer: s.from, fresh: m.fresh === true,
+    });
+  } catch (err) {
+    asked = Promise.reject(err);
+  }
+  rx.begun = begun(eng, s, rx, asked).catch(() => {});
+}
 
+/**
+ * The store's answer to a begin.
+ * @param {Engine} eng
+ * @param {Session} s
+ * @param {Rx} rx
+ * @param {Promise<any>} asked
+ */
+async function begun(eng, s, rx, asked) {
   /** @type {any} */
   let answer = null;
   try {
-    answer = await eng.znt.fileBegin({
-      id: rx.id, name: rx.name, rel, size: m.size, mtime: m.mtime, batch: m.batch, peer: s.from, fresh: m.fresh === true,
-    });
+    answer = await asked;
   } catch {
     answer = null;
   }
   const good = !!answer && typeof answer === 'object' && answer.ok === true;
-  if (s.rx !== rx || rx.failed) {
-    // Replaced or closed meanwhile, the part waits for the same file to go on; a file that
-    // failed meanwhile (too many bytes before this answer) loses its part like any failed file.
-    if (good && typeof answer.token === 'string' && answer.token) eng.bridge(rx.failed ? 'fileAbort' : 'filePause', answer.token);
+  if (rx.dropped || rx.failed) {
+    // Replaced or closed meanwhile, the part waits for the same file to go on (when it can: it
+    // has an id); a file that failed meanwhile (too many bytes before this answer, the right
+    // withdrawn) or was cancelled loses its part.
+    if (good && typeof answer.token === 'string' && answer.token) eng.bridge(rx.keep && !rx.failed ? 'filePause' : 'fileAbort', answer.token);
     return;
   }
   if (!good) return refuseRx(s, rx, typeof answer?.err === 'string' && answer.err ? answer.err : FILE_TEXTS.noCreate);
   const off = Math.max(0, Number(answer.off) || 0);
   if (answer.done === true) {
-    s.rx = null;
+    if (s.rx === rx) s.rx = null;
+    stateOf(s).open.delete(rx);
+    freeEarly(s, rx);
     s.fsend({ t: 'fr', id: rx.id, off, done: true });
     s.send({ t: 'fa', ok: true, path: String(answer.path ?? ''), id: rx.id, err: '' });
     return;
   }
   rx.token = String(answer.token ?? '');
-  for (const bytes of rx.early.splice(0)) eng.bridge('fileChunk', rx.token, toBase64(bytes));
+  for (const bytes of rx.early) eng.bridge('fileChunk', rx.token, toBase64(bytes));
+  freeEarly(s, rx);
   s.rxFrom = off;
   if (off > 0) s.rxResumed = off;
   if (rx.id) s.fsend({ t: 'fr', id: rx.id, off, tail: typeof answer.tail === 'string' ? answer.tail : '' });
-  if (rx.ended) await finishRx(eng, s, rx);
-  else eng.report();
+  if (!rx.ended) eng.report();
 }
 
 /** @param {Engine} eng @param {Session} s */
 function onFe(eng, s) {
   const rx = s.rx;
   if (!rx) return;
-  if (rx.failed) {
-    s.rx = null;
-    return;
-  }
-  if (!rx.token) {
-    rx.ended = true;
-    return;
-  }
-  finishRx(eng, s, rx).catch(() => {});
+  // Whole: it stops being current, so that the next file may begin at once; it is placed
+  // after the files that came before it, once the store has answered its begin.
+  s.rx = null;
+  if (rx.failed) return;
+  rx.ended = true;
+  const st = stateOf(s);
+  st.line = st.line.then(() => rx.begun).then(() => finishRx(eng, s, rx)).catch(() => {});
 }
 
 /**
@@ -199,6 +255,9 @@ function onFe(eng, s) {
  */
 export async function finishRx(eng, s, rx) {
   if (s.rx === rx) s.rx = null;
+  // Refused, already whole before, or its part parked meanwhile: the viewer has its answer.
+  if (rx.failed || rx.dropped || !rx.token || !stateOf(s).open.has(rx)) return;
+  stateOf(s).open.delete(rx);
   /** @type {any} */
   let answer = null;
   try {
@@ -226,8 +285,12 @@ export function dropRx(eng, s, keep) {
   const rx = s.rx;
   if (!rx) return;
   s.rx = null;
+  rx.dropped = true;
+  rx.keep = keep && rx.id !== '';
+  stateOf(s).open.delete(rx);
+  freeEarly(s, rx);
   if (!rx.token) return;
-  eng.bridge(keep && rx.id ? 'filePause' : 'fileAbort', rx.token);
+  eng.bridge(rx.keep ? 'filePause' : 'fileAbort', rx.token);
 }
 
 /** @param {Session} s @param {Record<string, any>} m */
@@ -251,7 +314,11 @@ function onFc(s, m) {
   }
   if (m.id === undefined || m.id === null) return;
   const id = String(m.id);
-  s.skip.add(id);
+  // Only a file that waits or goes now can be cancelled: a mark for any other id would stay
+  // for good (and skip that file should the viewer ask for it later).
+  const at = s.outQ.indexOf(id);
+  if (at >= 0) s.outQ.splice(at, 1);
+  if (stateOf(s).txId === id) s.skip.add(id);
   const waiter = s.frWait.get(id);
   s.frWait.delete(id);
   waiter?.(null);
@@ -289,13 +356,35 @@ export function waitFr(s, id) {
 export function fileAsk(eng, s, m) {
   if (!s.can.files) return note(s, FILE_TEXTS.filesOff);
   if (Array.isArray(m.ids)) {
-    for (const id of m.ids.slice(0, MAX_IDS)) s.outQ.push(String(id));
-    s.skipAll = false;
+    enqueue(s, m.ids.slice(0, MAX_IDS).map(String));
     pumpOut(eng, s).catch(() => {});
     return;
   }
   if (m.kind === 'folder' && !allowed(eng.ST, 'folders')) return note(s, FILE_TEXTS.sendFoldersOff);
   pickAndSend(eng, s, m.kind === 'folder' ? 'folder' : 'files').catch(() => {});
+}
+
+/**
+ * Ids join the queue, each once, up to its bound; the viewer hears how many found no place.
+ * A cancel-all of the viewer is forgotten.
+ * @param {Session} s
+ * @param {string[]} ids
+ */
+function enqueue(s, ids) {
+  const waiting = new Set(s.outQ);
+  let left = 0;
+  for (const id of ids) {
+    if (waiting.has(id)) continue;
+    if (s.outQ.length >= QUEUE_MAX) {
+      left += 1;
+      continue;
+    }
+    waiting.add(id);
+    s.outQ.push(id);
+  }
+  s.skipAll = false;
+  if (left === 1) note(s, FILE_TEXTS.oneWaiting);
+  else if (left > 1) note(s, `${left}${FILE_TEXTS.manyWaiting}`);
 }
 
 /**
@@ -316,6 +405,8 @@ export async function pickAndSend(eng, s, kind) {
       got = null;
     }
     if (s.closed) return;
+    // The right went while the dialog was open: nothing chosen goes.
+    if (!s.can.files) return note(s, FILE_TEXTS.filesOff);
     if (!got || typeof got !== 'object' || !Array.isArray(got.items)) return note(s, kind === 'folder' ? FILE_TEXTS.noFolder : FILE_TEXTS.noFile);
     // A chosen folder without files (or files that could not be read) just sends nothing.
     /** @type {any[]} */
@@ -333,8 +424,7 @@ export async function pickAndSend(eng, s, kind) {
         s.fsend({ t: 'fl', batch: String(got.batch ?? ''), kind: got.kind === 'folder' ? 'folder' : kind, items: slice });
       }
     }
-    for (const f of fit) s.outQ.push(String(f.id));
-    s.skipAll = false;
+    enqueue(s, fit.map((f) => String(f.id)));
     pumpOut(eng, s).catch(() => {});
   } finally {
     s.picking = false;
@@ -350,7 +440,7 @@ export async function pumpOut(eng, s) {
   if (s.sending) return;
   s.sending = true;
   try {
-    while (s.outQ.length > 0 && !s.closed && s.file?.readyState === 'open') {
+    while (s.outQ.length > 0 && !s.closed && s.can.files && s.file?.readyState === 'open') {
       const id = /** @type {string} */ (s.outQ.shift());
       await sendOne(eng, s, id);
     }
@@ -368,10 +458,8 @@ export async function pumpOut(eng, s) {
  * @param {string} id
  */
 export async function sendOne(eng, s, id) {
-  if (s.skip.has(id)) {
-    s.skip.delete(id);
-    return;
-  }
+  const st = stateOf(s);
+  st.txId = id;
   /** @type {any} */
   let f = null;
   try {
@@ -380,17 +468,30 @@ export async function sendOne(eng, s, id) {
     f = null;
   }
   if (!f || typeof f !== 'object' || typeof f.token !== 'string' || !f.token) {
-    if (s.has('ft2')) s.fsend({ t: 'fx', id, err: FILE_TEXTS.gone });
+    st.txId = '';
+    s.skip.delete(id);
+    if (!s.can.files) s.fsend({ t: 'fx', id, err: FILE_TEXTS.filesOff });
+    else if (s.has('ft2')) s.fsend({ t: 'fx', id, err: FILE_TEXTS.gone });
     return;
   }
   const token = f.token;
+  /** Stops this file when the right went meanwhile; the viewer hears why. */
+  const withdrawn = () => {
+    if (s.can.files) return false;
+    s.fsend({ t: 'fx', id, err: FILE_TEXTS.filesOff });
+    return true;
+  };
   try {
+    if (withdrawn()) return;
+    // Cancelled while it was being opened.
+    if (s.skipAll || s.skip.has(id)) return;
     const size = Math.max(0, Number(f.size) || 0);
     const head = { t: 'fs', id, name: String(f.name ?? ''), size, rel: String(f.rel ?? ''), mtime: Number(f.mtime) || 0, batch: String(f.batch ?? '') };
     s.fsend(head);
     let off = 0;
     if (s.has('ft2')) {
       let fr = await waitFr(s, id);
+      if (withdrawn()) return;
       if (!fr) {
         s.fsend({ t: 'fx', id });
         return;
@@ -404,10 +505,12 @@ export async function sendOne(eng, s, id) {
         } catch {
           mine = '';
         }
+        if (withdrawn()) return;
         if (mine !== fr.tail) {
           // What the viewer holds is not the start of this file: it starts over.
           s.fsend({ ...head, fresh: true });
           fr = await waitFr(s, id);
+          if (withdrawn()) return;
           if (!fr) {
             s.fsend({ t: 'fx', id });
             return;
@@ -420,11 +523,12 @@ export async function sendOne(eng, s, id) {
     eng.report();
     while (off < size) {
       const bytes = fromBase64(await eng.znt.fileRead(token, off, READ_SIZE));
+      if (withdrawn()) return;
       if (bytes.length === 0) break;
       for (let p = 0; p < bytes.length; p += PIECE) {
         if (!(await roomToSend(s))) return;
+        if (withdrawn()) return;
         if (s.skipAll || s.skip.has(id)) {
-          s.skip.delete(id);
           s.fsend({ t: 'fx', id });
           return;
         }
@@ -434,6 +538,8 @@ export async function sendOne(eng, s, id) {
     }
     s.fsend(off >= size ? { t: 'fe', id } : { t: 'fx', id });
   } finally {
+    st.txId = '';
+    s.skip.delete(id);
     eng.bridge('fileClose', token);
   }
 }
@@ -449,6 +555,30 @@ export async function roomToSend(s) {
     if (ch.bufferedAmount <= BUFFER_MAX) return true;
     await sleep(ROOM_LOOK_MS);
   }
+}
+
+/**
+ * The session lost the right `files` (the setting, the server's policy or its mode): every
+ * transfer ends as a refused one would. Incoming files not yet placed are refused and their
+ * parts deleted; the file being sent stops with the refusal, and nothing more waits.
+ * @param {Engine} eng
+ * @param {Session} s
+ */
+export function filesWithdrawn(eng, s) {
+  const st = stateOf(s);
+  const incoming = new Set(st.open);
+  if (s.rx && !s.rx.failed) incoming.add(s.rx);
+  for (const rx of incoming) {
+    refuseRx(s, rx, FILE_TEXTS.filesOff);
+    if (rx.token) eng.bridge('fileAbort', rx.token);
+    rx.token = '';
+  }
+  const outgoing = s.outQ.length > 0 || st.txId !== '';
+  s.outQ.length = 0;
+  // The file being sent hears the refusal where it waits; an open pick finds the right gone.
+  for (const waiter of s.frWait.values()) waiter(null);
+  s.frWait.clear();
+  if (outgoing) note(s, FILE_TEXTS.filesOff);
 }
 
 /**
