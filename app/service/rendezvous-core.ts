@@ -37,7 +37,7 @@ export interface LineConfig {
   max_viewers: number;
   /** Only an explicit false forbids; a missing key allows. */
   allow: Partial<Record<AllowKey, false>>;
-  /** 0 = no limit; the unit is 1,048,576 bytes; a fraction counts (0.5 is half of one). */
+  /** 0 = no limit; the unit is 1,048,576 bytes; whole above 1, a fraction below it (0.5 is half of one). */
   max_file_mb: number;
   /** Seconds the relay logins in `ice` stay valid; 0 = not given. */
   ice_ttl: number;
@@ -108,6 +108,15 @@ function atLeastZero(value: unknown): number {
   return n > 0 ? n : 0;
 }
 
+/**
+ * The file size limit in MiB: whole from 1 up (25.9 is 25), but a positive value below 1 stays
+ * as written, since cutting it would make "half a MiB" mean no limit at all.
+ */
+function fileLimit(value: unknown): number {
+  const n = atLeastZero(value);
+  return n >= 1 ? Math.floor(n) : n;
+}
+
 /** This computer's ID as the server assigned it; 0 when missing or unreadable. */
 export function readId(value: unknown): number {
   const n = readNumber(value);
@@ -136,8 +145,7 @@ export function readConfig(answer: Record<string, unknown>, at: number): LineCon
     ice: Array.isArray(answer.ice) ? answer.ice : [],
     max_viewers: Number.isFinite(viewers) && viewers !== 0 ? viewers : DEFAULT_MAX_VIEWERS,
     allow,
-    // The fraction is kept: a limit below 1 MiB is still a limit, not none.
-    max_file_mb: atLeastZero(answer.max_file_mb),
+    max_file_mb: fileLimit(answer.max_file_mb),
     // Whole seconds.
     ice_ttl: Math.floor(atLeastZero(answer.ice_ttl)),
     at,

@@ -560,7 +560,7 @@ describe('configuration', () => {
         { ice: 'x', allow: { files: false, sound: true, record: 'no', other: false }, max_file_mb: 25.9, ice_ttl: '120' },
         42,
       ),
-    ).toEqual({ ice: [], max_viewers: 3, allow: { files: false }, max_file_mb: 25.9, ice_ttl: 120, at: 42 });
+    ).toEqual({ ice: [], max_viewers: 3, allow: { files: false }, max_file_mb: 25, ice_ttl: 120, at: 42 });
   });
 
   it.each([
@@ -582,7 +582,8 @@ describe('configuration', () => {
     ['.5', 0.5],
     [1e-7, 1e-7],
     ['1e-7', 1e-7],
-    ['12.7', 12.7],
+    ['12.7', 12],
+    [1.5, 1],
     [' 25MB', 25],
     ['2.5e1 MB', 25],
     [1e300, 1e300],
