@@ -1,8 +1,9 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNet, DEFAULT_TIMEOUT_MS } from '../app/src/net.ts';
+import { createNet, DEFAULT_TIMEOUT_MS, MAX_ANSWER_BYTES } from '../app/src/net.ts';
 import { type Devkit, startDevkit } from '../devkit/server.ts';
+import { until } from './support/until.ts';
 
 let devkit: Devkit;
 let other: Devkit;
@@ -123,6 +124,99 @@ describe('answers', () => {
     ['a header value that is not allowed', () => net().call('feed', {}, 1000, 'bad\r\ntoken')],
   ])('never throws: %s answers network', async (_name, run) => {
     await expect(run()).resolves.toStrictEqual({ ok: false, error: 'network' });
+  });
+});
+
+describe('size of the answer', () => {
+  const MiB = 1024 * 1024;
+  // Stops a server that is never stopped by its client (the unbounded reading of old).
+  const SAFETY_CAP = 96 * MiB;
+
+  type Seen = { sent: number; closed: number };
+
+  /** A local server whose every answer `answer` writes, noting what it sent; counts the closes. */
+  async function serving(answer: (res: ServerResponse, seen: Seen) => void) {
+    const seen: Seen = { sent: 0, closed: 0 };
+    const server = createServer((req, res) => {
+      req.resume();
+      res.on('close', () => (seen.closed += 1));
+      answer(res, seen);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    const stop = () =>
+      new Promise((done) => {
+        server.close(done);
+        server.closeAllConnections();
+      });
+    return { seen, url: `http://127.0.0.1:${port}`, stop };
+  }
+
+  /** The real fetch, with a count of the answer's bytes that the call took from it. */
+  function countingFetch() {
+    const read = { bytes: 0 };
+    const fetch = (async (url: string, init: RequestInit) => {
+      const response = await globalThis.fetch(url, init);
+      const counter = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          read.bytes += chunk.byteLength;
+          out.enqueue(chunk);
+        },
+      });
+      return new Response(response.body!.pipeThrough(counter), { status: response.status, headers: response.headers });
+    }) as typeof globalThis.fetch;
+    return { fetch, read };
+  }
+
+  const CHUNK = 64 * 1024;
+
+  /** A server whose answer never ends; it names a length only when `announced` is given. */
+  const endlessServer = (announced?: number) =>
+    serving((res, seen) => {
+      res.writeHead(200, announced ? { 'Content-Length': String(announced) } : {});
+      const chunk = Buffer.alloc(CHUNK, 0x20);
+      const pump = () => {
+        while (!res.destroyed && seen.sent < SAFETY_CAP) {
+          seen.sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+
+  it.each([
+    ['an endless answer is read up to the bound', undefined, MAX_ANSWER_BYTES + 1, MAX_ANSWER_BYTES + 2 * CHUNK],
+    ['an answer that announces more than the bound is not read', 600 * MiB, 0, CHUNK],
+  ])('%s, then fails as network and ends the exchange', async (_what, announced, least, most) => {
+    const server = await endlessServer(announced);
+    try {
+      const { fetch, read } = countingFetch();
+      // The answer is cut by the bound, not by the time-out.
+      const answer = await createNet({ server: () => server.url, lang: () => 'en', fetch }).call('remote_sync', {}, 20_000);
+      expect(answer).toStrictEqual({ ok: false, error: 'network' });
+      expect(read.bytes).toBeGreaterThanOrEqual(least);
+      expect(read.bytes).toBeLessThanOrEqual(most);
+      // The exchange was cut, not left hanging: the server sees the connection end, having
+      // sent no more than the bound and what the sockets hold.
+      await until('the server sees the connection end', () => server.seen.closed === 1);
+      expect(server.seen.sent).toBeLessThan(MAX_ANSWER_BYTES + 32 * MiB);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['an answer just within the bound is read', MAX_ANSWER_BYTES, { ok: true }],
+    ['an answer one byte over the bound is network', MAX_ANSWER_BYTES + 1, { ok: false, error: 'network' }],
+  ])('%s', async (_what, size, expected) => {
+    const head = '{"ok":true,"pad":"';
+    const body = head + ' '.repeat(size - head.length - 2) + '"}';
+    const fixed = await serving((res) => res.end(body));
+    try {
+      expect(await createNet({ server: () => fixed.url, lang: () => 'en' }).call('feed')).toMatchObject(expected);
+    } finally {
+      await fixed.stop();
+    }
   });
 });
 

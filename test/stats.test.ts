@@ -168,6 +168,7 @@ describe('body', () => {
   it.each([
     ['a long system name and locale are cut', 'x'.repeat(80), 'sr-Latn-RS-u-nu-latn', 'x'.repeat(60), 'sr-Latn-RS-u'],
     ['a missing locale reads "en"', 'Windows 11', '', 'Windows 11', 'en'],
+    ['a cut keeps a surrogate pair whole', 'x'.repeat(59) + '\u{1F600}', 'x'.repeat(11) + '\u{1F600}', 'x'.repeat(59), 'x'.repeat(11)],
   ])('%s', async (_name, osName, locale, wantOs, wantLang) => {
     const server = fakeServer();
     await statsWith({ file: tempFile(), call: server.call, osName: () => osName, locale: () => locale }).stats.start();

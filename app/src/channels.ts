@@ -6,6 +6,7 @@ import type { Ipc, Role } from './ipc.ts';
 import type { LogEntry, ProofCheck, ProofVerdict, PwView } from './types.ts';
 import type { InputEvent, PermissionGuide, Rect } from './platform/types.ts';
 import { isRecord } from './core/files.ts';
+import { cutUnits } from './text.ts';
 
 export const CLIP_MAX = 200000;
 
@@ -114,7 +115,7 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
   send('clip:write', ([value]) => {
     if (typeof value !== 'string') return;
     if (deps.dry(`clipboard write ${value.length}`)) return;
-    return deps.clipboard.write(value.slice(0, CLIP_MAX));
+    return deps.clipboard.write(cutUnits(value, CLIP_MAX));
   });
 
   // Connection log.

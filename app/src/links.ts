@@ -1,5 +1,7 @@
 // The program's links on its server, and the query of a bug report.
 
+import { cutUnits } from './text.ts';
+
 export type LinkKind = 'docs' | 'site' | 'download' | 'roadmap' | 'account' | 'signup' | 'forgot' | 'powered' | 'bug';
 
 /** The maker's own page for the credit line of the About box. */
@@ -27,7 +29,7 @@ export function bugQuery(ctx: LinkContext, extra: unknown): string {
   const query = new URLSearchParams();
   query.set('src', 'app');
   query.set('v', ctx.version);
-  query.set('p', `${ctx.osName} ${ctx.arch}`.slice(0, 80));
+  query.set('p', cutUnits(`${ctx.osName} ${ctx.arch}`, 80));
   query.set('screen', screen.replace(/[^A-Za-z0-9_ .-]/g, '').slice(0, 40));
   return query.toString();
 }

@@ -2,7 +2,7 @@
 // and the shutdown steps, run once when the program ends. Each step that belongs to another
 // part of the program is a named hook, so the order stays in one place.
 
-import type { Bus, Settings, LogEntry, Translate } from './types.ts';
+import type { Bus, Settings, Translate } from './types.ts';
 
 export interface MainHooks {
   setAppUserModelId(): void;
@@ -78,8 +78,8 @@ export interface MainDeps {
   bus: Bus;
   loadSettings(): Settings;
   setLanguage(setting: string): void;
-  getLog(): LogEntry[];
-  updateLog(sid: string, patch: Partial<LogEntry>): void;
+  /** Closes every entry of the connection log that is still open, in one write. */
+  closeOpenLog(): number;
   makeRandom(): void;
   afterSession(): void;
   newRandom(): void;
@@ -108,13 +108,6 @@ export interface MainProcess {
 
 export function isHiddenStart(args: readonly string[], startedAtLogin: boolean): boolean {
   return args.includes('--hidden') || startedAtLogin;
-}
-
-/** Every entry left open by a run that was killed is closed, keeping the length it holds. */
-export function closeLeftovers(getLog: () => LogEntry[], updateLog: (sid: string, patch: Partial<LogEntry>) => void): number {
-  const open = getLog().filter((entry) => entry.open);
-  for (const entry of open) updateLog(entry.sid, { open: false });
-  return open.length;
 }
 
 export function createMainProcess(deps: MainDeps): MainProcess {
@@ -150,7 +143,8 @@ export function createMainProcess(deps: MainDeps): MainProcess {
       });
       step('language', () => deps.setLanguage(settings ? (settings as Settings).language : 'auto'));
       step('closeLeftovers', () => {
-        closeLeftovers(deps.getLog, deps.updateLog);
+        // Every entry left open by a run that was killed, keeping the length it holds.
+        deps.closeOpenLog();
         hooks.restoreLeftoverWallpaper();
       });
       step('makeRandom', deps.makeRandom);

@@ -18,6 +18,13 @@ export interface Net {
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
+/**
+ * The most of an answer that is read. Far above any real answer (a sync round with its 40
+ * messages stays well below 1 MiB), so only a broken or hostile server reaches it; without
+ * a bound, an endless answer would fill the memory before the time-out ends the call.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
 // setTimeout fires at once for delays beyond this; a long time-out must stay long.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -30,6 +37,30 @@ function timeoutOf(timeoutMs: unknown): number {
 
 export function apiUrl(server: string, action: string): string {
   return `${server.replace(/\/+$/, '')}/api.php?a=${encodeURIComponent(action)}`;
+}
+
+/** The answer's text, or null when it is longer than the bound; no more than that is read. */
+async function boundedText(response: Response): Promise<string | null> {
+  const body = response.body;
+  if (Number(response.headers.get('content-length')) > MAX_ANSWER_BYTES) {
+    await body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 export function createNet(deps: NetDeps): Net {
@@ -54,8 +85,10 @@ export function createNet(deps: NetDeps): Net {
       await response.body?.cancel().catch(() => undefined);
       return network();
     }
+    const text = await boundedText(response);
+    if (text === null) return network();
     // Whatever the status: a server may answer an error status with a JSON body.
-    const value: unknown = JSON.parse(await response.text());
+    const value: unknown = JSON.parse(text);
     return isRecord(value) ? (value as ServerAnswer) : { ok: false };
   }
 
@@ -73,6 +106,8 @@ export function createNet(deps: NetDeps): Net {
       return await Promise.race([exchange(action, body, token, abort.signal).catch(network), timedOut]);
     } finally {
       clearTimeout(timer);
+      // Whatever ended the call, nothing of its exchange keeps running or reading.
+      abort.abort();
     }
   }
 

@@ -4,7 +4,7 @@
 // of the person here and the hand-over of being online between the program's own rendezvous
 // line and the Windows service.
 
-import { cleanText, readNumber } from './text.ts';
+import { cleanText, cutUnits, readNumber } from './text.ts';
 import type { ChatLine, HostView } from './state.ts';
 import type { LogEntry, Settings } from './types.ts';
 import { guard } from './guard.ts';
@@ -163,7 +163,7 @@ export function chatLineOf(line: Record<string, unknown>, at: number): ChatLine 
     sid: textOf(line.sid),
     from: readNumber(line.from),
     name: cleanText(line.name, NAME_MAX),
-    s: String(line.s).slice(0, CHAT_TEXT_MAX),
+    s: cutUnits(String(line.s), CHAT_TEXT_MAX),
     at,
   };
 }

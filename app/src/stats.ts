@@ -5,7 +5,7 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { isHex } from './text.ts';
+import { cutUnits, isHex } from './text.ts';
 import type { ServerAnswer } from './types.ts';
 import { realTimers, type Timers } from './timers.ts';
 
@@ -177,12 +177,12 @@ export function createStats(deps: StatsDeps): Stats {
     let os = '';
     let lang = '';
     try {
-      os = String(deps.osName() ?? '').slice(0, 60);
+      os = cutUnits(String(deps.osName() ?? ''), 60);
     } catch {
       // sent empty
     }
     try {
-      lang = String(deps.locale() ?? '').slice(0, 12);
+      lang = cutUnits(String(deps.locale() ?? ''), 12);
     } catch {
       // falls back below
     }

@@ -5,9 +5,22 @@ import { leadingWhole } from './core/config.ts';
 
 const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
 
+/**
+ * The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate
+ * pair: a lone half is no character, and a JSON writer or a system call may refuse or mangle it.
+ * Every cut of a text to a length goes through here.
+ */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (!(max > 0)) return '';
+  const end = Math.floor(max);
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
 export function cleanText(value: unknown, max: number): string {
   const text = value === null || value === undefined || value === false || value === 0 ? '' : String(value);
-  return text.replace(CONTROL_RUNS, ' ').trim().slice(0, max);
+  return cutUnits(text.replace(CONTROL_RUNS, ' ').trim(), max);
 }
 
 export function isHex(value: unknown, length: number): value is string {

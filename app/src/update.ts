@@ -2,6 +2,7 @@
 // tells the person; nothing is downloaded or installed here.
 
 import { leadingWhole } from './core/config.ts';
+import { cutUnits } from './text.ts';
 import type { Bus, ServerAnswer, Settings, Translate } from './types.ts';
 import { isRecord } from './core/files.ts';
 import { realTimers, type Timers } from './timers.ts';
@@ -70,7 +71,7 @@ export function resultOf(answer: ServerAnswer, current: string, checked: number,
   if (!release) return { checked, newer: false, version: '', notes: '', error: '' };
   const version = release.version as string;
   const newer = compareVersions(version, current) === 1;
-  const notes = newer && typeof release.notes === 'string' ? release.notes.slice(0, NOTES_MAX) : '';
+  const notes = newer && typeof release.notes === 'string' ? cutUnits(release.notes, NOTES_MAX) : '';
   return { checked, newer, version, notes, error: '' };
 }
 

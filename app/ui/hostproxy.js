@@ -51,7 +51,7 @@
      * @returns {0 | 1}
      */
     sendChat(text, sid) {
-      const clean = String(text === undefined || text === null ? '' : text).trim().slice(0, CHAT_MAX);
+      const clean = /** @type {any} */ (window).ZNTText.cutUnits(String(text === undefined || text === null ? '' : text).trim(), CHAT_MAX);
       if (clean === '' || state().sessions.length === 0) return 0;
       command({ cmd: 'chat', text: clean, sid: sid || '' });
       return 1;

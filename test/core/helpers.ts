@@ -38,3 +38,14 @@ export function makeCore(over: Partial<CoreDeps> = {}): Core {
   if (!result.ok) throw new Error(result.error);
   return result.core;
 }
+
+/** The size and the first bytes of a file, without reading a long one whole. */
+export function headOf(file: string): { size: number; head: string } {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(4096);
+    return { size: fs.fstatSync(fd).size, head: head.subarray(0, fs.readSync(fd, head)).toString('hex') };
+  } finally {
+    fs.closeSync(fd);
+  }
+}

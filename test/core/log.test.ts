@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { LogEntry } from '../../app/src/types.ts';
 import { createBus } from '../../app/src/bus.ts';
@@ -9,17 +10,20 @@ const entry = (sid: string, over: Partial<LogEntry> = {}): LogEntry => ({
   sid, id: 123456789, name: 'partner', mode: 'control', by: 'random', relay: false, at: 1000, dur: 0, open: true, ...over,
 });
 
+const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
+
 function coreWithLog(file?: string | object) {
-  const core = makeCore();
+  const reports: string[] = [];
+  const core = makeCore({ report: (line) => reports.push(line) });
   const heard = vi.fn();
   core.bus.on('log', heard);
-  const path = core.dataFile('connections.json');
+  const logFile = core.dataFile('connections.json');
   if (file !== undefined) {
     fs.mkdirSync(core.userData, { recursive: true });
-    fs.writeFileSync(path, typeof file === 'string' ? file : JSON.stringify(file));
+    fs.writeFileSync(logFile, typeof file === 'string' ? file : JSON.stringify(file));
   }
-  const stored = () => JSON.parse(fs.readFileSync(path, 'utf8')).list as LogEntry[];
-  return { core, heard, path, stored };
+  const stored = () => JSON.parse(fs.readFileSync(logFile, 'utf8')).list as LogEntry[];
+  return { core, heard, path: logFile, stored, reports };
 }
 
 describe('connection log store', () => {
@@ -34,11 +38,11 @@ describe('connection log store', () => {
     expect(stored()[299].sid).toBe('s2');
   });
 
-  it('loads the first 300 of a file of 500, as stored; the rest vanish at the next write', () => {
+  it('loads the first 300 of a file of 500, in the shape of an entry; the rest vanish at the next write', () => {
     const list = Array.from({ length: 500 }, (_, i) => ({ sid: `s${i}`, anything: i }));
     const { core, stored } = coreWithLog({ list });
     expect(core.getLog()).toHaveLength(300);
-    expect(core.getLog()[0]).toEqual({ sid: 's0', anything: 0 });
+    expect(core.getLog()[0]).toEqual({ sid: 's0', id: 0, name: '', mode: '', by: '', relay: false, at: 0, dur: 0, open: false });
     core.updateLog('s0', { dur: 5 });
     expect(stored()).toHaveLength(300);
     expect(stored()[299].sid).toBe('s299');
@@ -96,12 +100,12 @@ describe('connection log store', () => {
     expect(heard).toHaveBeenCalledOnce();
 
     const readJson = vi.fn(() => ({ list: [entry('b')] }));
-    const writeJson = vi.fn(() => true);
-    const store = createLogStore({ file: 'connections.json', readJson, writeJson, bus: createBus() });
+    const saveJson = vi.fn(() => ({ ok: true as const }));
+    const store = createLogStore({ file: 'connections.json', readJson, saveJson, bus: createBus(), onWriteError: vi.fn() });
     store.clearLog();
     expect(store.getLog()).toEqual([]);
     expect(readJson).not.toHaveBeenCalled();
-    expect(writeJson).toHaveBeenCalledWith('connections.json', { list: [] });
+    expect(saveJson).toHaveBeenCalledWith('connections.json', { list: [] });
   });
 
   it.each([
@@ -115,13 +119,50 @@ describe('connection log store', () => {
     expect(stored().map((e) => e.sid)).toEqual(['a']);
   });
 
-  it('keeps the log in memory when the file cannot be written', () => {
-    const { core, heard } = coreWithLog();
+  it('keeps the log in memory when the file cannot be written, and says so each time', () => {
+    const { core, heard, reports } = coreWithLog();
     fs.mkdirSync(core.dataFile('connections.json.tmp'), { recursive: true });
     core.addLog(entry('a'));
     expect(core.getLog()).toHaveLength(1);
     expect(heard).toHaveBeenCalledOnce();
     expect(fs.existsSync(core.dataFile('connections.json'))).toBe(false);
+    expect(reports).toEqual([expect.stringMatching(/^connections\.json could not be written \(.*EISDIR.*\); the log is kept in memory$/)]);
+    core.updateLog('a', { dur: 3 });
+    expect(reports).toHaveLength(2);
+  });
+
+  it('closes every entry a killed run left open, of one session id or of none, in one write', () => {
+    const { core, heard, path: logFile, stored } = coreWithLog(fixture('connections-killed.json'));
+    const before = JSON.parse(fixture('connections-killed.json')).list as LogEntry[];
+    const writes = vi.spyOn(fs, 'renameSync');
+    try {
+      expect(core.closeOpenLog()).toBe(4);
+      expect(writes.mock.calls.filter(([, to]) => to === logFile)).toHaveLength(1);
+    } finally {
+      writes.mockRestore();
+    }
+    expect(heard).toHaveBeenCalledOnce();
+    // Every entry keeps what it held but `open`; the one that had ended keeps its length.
+    expect(stored()).toEqual(before.map((e) => ({ ...e, sid: e.sid ?? '', open: false })));
+    expect(stored().map((e) => [e.name, e.dur])).toEqual([['Ana', 0], ['Ana', 0], ['Ben', 0], ['Cy', 95], ['Dee', 0]]);
+
+    heard.mockClear();
+    fs.writeFileSync(logFile, 'marker');
+    expect(core.closeOpenLog()).toBe(0);
+    expect(heard).not.toHaveBeenCalled();
+    expect(fs.readFileSync(logFile, 'utf8')).toBe('marker');
+  });
+
+  it('reads an entry nested too deep to be written again into its known fields, so later writes work', () => {
+    const { core, stored, reports } = coreWithLog(fixture('connections-deep.json'));
+    expect(core.getLog()).toEqual([
+      { sid: 'd33pd33p', id: 123456789, name: 'Ana', mode: 'control', by: 'random', relay: false, at: 1767000300000, dur: 61, open: false },
+      { sid: '0f0f0f0f', id: 0, name: '', mode: 'control', by: 'extra:desk', relay: false, at: 1767000100000, dur: 0, open: false },
+    ]);
+    core.addLog(entry('s1'));
+    core.updateLog('s1', { dur: 30, open: false });
+    expect(reports).toEqual([]);
+    expect(stored().map((e) => [e.sid, e.dur, e.open])).toEqual([['s1', 30, false], ['d33pd33p', 61, false], ['0f0f0f0f', 0, false]]);
   });
 
   it('ignores an entry that is not a record', () => {

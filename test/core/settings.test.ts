@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, ENUMS, STORED_FIELDS, applyPatch, idList, type SettingsValues } from '../../app/src/core/index.ts';
 import type { Settings } from '../../app/src/types.ts';
-import { makeCore } from './helpers.ts';
+import { headOf, makeCore } from './helpers.ts';
 
 const fresh = (): SettingsValues => ({ ...structuredClone({ ...DEFAULTS }), name: 'pc' });
 const host = () => 'the-host';
@@ -149,6 +149,71 @@ describe('settings through core', () => {
     expect(Object.keys(fileOf(core))).toEqual(FILE_ORDER);
     expect(fileOf(core)).toEqual(settings);
     expect(core.getSettings()).toBe(settings);
+  });
+
+  describe('an unreadable file', () => {
+    const NOW = Date.UTC(2026, 11, 30, 13, 33, 0, 250);
+    const KEPT = 'settings.json.broken-20261230T133300Z';
+    // What a file that can no longer be read may still hold, and nothing else can give back.
+    const precious = JSON.stringify({ name: 'Desk', deviceKey: 'cd'.repeat(24), pwId: 123456789, personal: { k: KEY, at: 1 }, extras: [{ name: 'a', k: KEY, at: 2 }] }, null, 2);
+
+    function profileWith(write: (file: string) => void) {
+      const reports: string[] = [];
+      const core = makeCore({ randomBytes, hostname: () => 'host-1', now: () => NOW, report: (line) => reports.push(line) });
+      fs.mkdirSync(core.userData, { recursive: true });
+      write(core.dataFile('settings.json'));
+      return { core, reports, names: () => fs.readdirSync(core.userData).sort() };
+    }
+
+    it.each([
+      ['truncated', (file: string) => fs.writeFileSync(file, precious.slice(0, 150))],
+      ['garbage', (file: string) => fs.writeFileSync(file, Buffer.from([0x8b, 0x00, 0xff, 0x7b, 0x22, 0x0a, 0xfe]))],
+      ['empty', (file: string) => fs.writeFileSync(file, '')],
+      ['only blanks', (file: string) => fs.writeFileSync(file, '  \n')],
+      ['not an object', (file: string) => fs.writeFileSync(file, '"deviceKey"')],
+      // Sparse: it takes no room on the disk, but is far too long to be read.
+      ['too long', (file: string) => (fs.writeFileSync(file, precious), fs.truncateSync(file, 600 * 1024 * 1024))],
+    ])('%s is kept beside the new one, private, before the first write, and it is said', (_what, write) => {
+      const { core, reports, names } = profileWith(write);
+      const before = headOf(core.dataFile('settings.json'));
+      const settings = core.loadSettings();
+      expect(settings).toMatchObject({ ...DEFAULTS, name: 'host-1', deviceKey: 'ab'.repeat(24), personal: null, extras: [] });
+      expect(names()).toEqual(['settings.json', KEPT]);
+      const kept = core.dataFile(KEPT);
+      expect(headOf(kept)).toEqual(before);
+      expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
+      expect(fileOf(core)).toEqual(settings);
+      expect(reports).toEqual([expect.stringMatching(new RegExp(`^settings\\.json could not be read \\(.+\\); it was kept as ${KEPT} and the program starts with the default settings$`))]);
+
+      // The new file reads well: nothing more is put aside.
+      core.loadSettings();
+      expect(names()).toEqual(['settings.json', KEPT]);
+      expect(reports).toHaveLength(1);
+    });
+
+    it('keeps an earlier copy and puts the next beside it', () => {
+      const { core, names } = profileWith((file) => {
+        fs.writeFileSync(`${file}.broken-20261230T133300Z`, 'older');
+        fs.writeFileSync(file, '{');
+      });
+      core.loadSettings();
+      expect(names()).toEqual(['settings.json', KEPT, `${KEPT}-1`]);
+      expect(fs.readFileSync(core.dataFile(KEPT), 'utf8')).toBe('older');
+      expect(fs.readFileSync(core.dataFile(`${KEPT}-1`), 'utf8')).toBe('{');
+    });
+
+    it('is never written over when it cannot be kept aside', () => {
+      const { core, reports } = profileWith((file) => {
+        for (let n = 0; n < 100; n++) fs.writeFileSync(`${file}.broken-20261230T133300Z${n ? `-${n}` : ''}`, '');
+        fs.writeFileSync(file, precious.slice(0, 150));
+      });
+      const settings = core.loadSettings();
+      expect(settings.deviceKey).toBe('ab'.repeat(24));
+      expect(core.setSettings({ theme: 'dark' })).toEqual(['theme']);
+      expect(core.saveSettings()).toBe(false);
+      expect(fs.readFileSync(core.dataFile('settings.json'), 'utf8')).toBe(precious.slice(0, 150));
+      expect(reports).toEqual([expect.stringMatching(/nor kept aside \(no free name beside it\); it is left as it is, and the settings of this run are not saved$/)]);
+    });
   });
 
   it('rewrites a file in the order of the record, without unknown keys and with bad values corrected', () => {

@@ -12,8 +12,12 @@ describe('safeName', () => {
     ['com10.txt', 'com10.txt'],
     ['x<y>?.txt', 'x_y__.txt'],
     ['name. . ..', 'name'],
-    ['', 'file'],
-    ['..', 'file'],
+    // Nothing left of the name: "file_" in front of the empty rest.
+    ['', 'file_'],
+    ['..', 'file_'],
+    ['...', 'file_'],
+    [' . ', 'file_'],
+    ['dir/...', 'file_'],
     ['a\u0000b\u001fc\u007f.txt', 'a_b_c_.txt'],
     ['../../etc/passwd', 'passwd'],
     ['dir/sub/report.pdf', 'report.pdf'],
@@ -44,6 +48,15 @@ describe('safeName', () => {
   it('never splits a surrogate pair when it cuts', () => {
     const name = safeName('a' + '\u{1F600}'.repeat(120));
     expect(name).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
+
+  it.each([
+    // The cut can leave a reserved name or nothing but dots and blanks: both get "file_".
+    ['a reserved name behind the cut', 'con' + ' '.repeat(200) + 'x', 'file_con'],
+    ['only dots and blanks behind the cut', '. '.repeat(100) + 'x', 'file_'],
+    ['a reserved name cut to its last dot', 'aux' + '.'.repeat(200) + 'x', 'file_aux'],
+  ])('checks what is left after the cut: %s', (_what, input, out) => {
+    expect(safeName(input, 'linux')).toBe(out);
   });
 });
 

@@ -288,7 +288,7 @@ describe('the real program with files on', () => {
     ['more forbidden characters', 'a:b"c|d*e.txt', 'a_b_c_d_e.txt'],
     ['a control character', 'tab\there.txt', 'tab_here.txt'],
     ['dots and spaces at its end', 'notes. . .', 'notes'],
-    ['nothing', '', 'file'],
+    ['nothing', '', 'file_'],
     ['300 characters', 'n'.repeat(296) + '.txt', 'n'.repeat(180)],
     ['a path', 'inner/../secret.txt', 'secret.txt'],
     ['backslashes', '..\\..\\up.txt', '.._.._up.txt'],

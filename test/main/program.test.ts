@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDevkit } from '../../devkit/server.ts';
 import { startProgram as start, type Run } from '../support/program.ts';
+import { headOf } from '../core/helpers.ts';
 
 function snapshot(dir: string): string[] {
   return fs
@@ -75,6 +76,43 @@ describe('the program', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(first.out.join('\n')).toContain('ended');
+  });
+
+  // A settings file that cannot be read any more, but still holds the keys.
+  const KEY = 'ab'.repeat(32);
+  const TRUNCATED = `{"deviceKey": "${'cd'.repeat(24)}", "personal": {"k": "${KEY}", "at": 1}, "extras": [{"name": "a", "k": "${KEY}"`;
+  const LONG = 600 * 1024 * 1024;
+
+  it.each([
+    ['a truncated', (file: string) => fs.writeFileSync(file, TRUNCATED), 'not valid JSON'],
+    ['a garbage', (file: string) => fs.writeFileSync(file, Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0xff, 0x0a])), 'not valid JSON'],
+    ['an empty', (file: string) => fs.writeFileSync(file, ''), 'empty'],
+    // Sparse: no room on the disk, far too long to be read.
+    ['a too long', (file: string) => (fs.writeFileSync(file, TRUNCATED), fs.truncateSync(file, LONG)), 'longer than'],
+  ])('after a killed run, keeps %s settings file aside and closes every log entry left open', async (_kind, write, why) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-prog-'));
+    const file = path.join(profile, 'settings.json');
+    write(file);
+    const before = headOf(file);
+    fs.copyFileSync(path.join(import.meta.dirname, '../core/fixtures/connections-killed.json'), path.join(profile, 'connections.json'));
+    const run = start(['--hidden'], { ZINTARO_PROFILE: profile, ZINTARO_SERVER: devkit.url });
+    runs.push(run);
+    await run.waitFor('ready');
+
+    const kept = fs.readdirSync(profile).filter((name) => name.startsWith('settings.json.broken-'));
+    expect(kept).toHaveLength(1);
+    const keptFile = path.join(profile, kept[0]);
+    expect(headOf(keptFile)).toEqual(before);
+    expect(fs.statSync(keptFile).mode & 0o777).toBe(0o600);
+    expect(run.out).toContainEqual(expect.stringContaining(`settings.json could not be read (${why}`));
+    expect(run.out).toContainEqual(expect.stringContaining(`it was kept as ${kept[0]}`));
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).deviceKey).toMatch(/^[0-9a-f]{48}$/);
+
+    const log = JSON.parse(fs.readFileSync(path.join(profile, 'connections.json'), 'utf8')).list as { name: string; open: boolean; dur: number }[];
+    expect(log.map((e) => [e.name, e.open, e.dur])).toEqual([['Ana', false, 0], ['Ana', false, 0], ['Ben', false, 0], ['Cy', false, 95], ['Dee', false, 0]]);
+
+    await run.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
   });
 
   it.each([

@@ -38,11 +38,11 @@ function frame(opts: { args?: string[]; platform?: NodeJS.Platform; log?: LogEnt
       return { language: 'auto' } as Settings;
     },
     setLanguage: (s) => calls.push(`language:${s}`),
-    getLog: () => log,
-    updateLog: (sid, patch) => {
-      calls.push(`updateLog:${sid}`);
-      const entry = log.find((e) => e.sid === sid);
-      if (entry) Object.assign(entry, patch);
+    closeOpenLog: () => {
+      calls.push('closeOpenLog');
+      const open = log.filter((e) => e.open);
+      for (const entry of open) entry.open = false;
+      return open.length;
     },
     makeRandom: record('makeRandom'),
     afterSession: record('afterSession'),
@@ -64,8 +64,7 @@ describe('start-up sequence', () => {
     expect(calls).toEqual([
       'loadSettings',
       'language:auto',
-      'updateLog:a',
-      'updateLog:c',
+      'closeOpenLog',
       'restoreLeftoverWallpaper',
       'makeRandom',
       'perf',

@@ -1,9 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from '../../app/src/bus.ts';
 import { createLogStore } from '../../app/src/core/log.ts';
-import { readJson, writeJson } from '../../app/src/core/files.ts';
-import { closeLeftovers } from '../../app/src/mainproc.ts';
-import { VIEWER, makeWorld, readyPage, startSession, type World } from './harness.ts';
+import { readJson, saveJson } from '../../app/src/core/files.ts';
+import { VIEWER, makeWorld, readyPage, startSession, tempDir, type World } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -13,7 +14,10 @@ afterEach(() => {
 });
 
 const end = (w: World, sid: string) => w.sessions.hostEvent({ type: 'end', sid });
-const storedLog = (file: string) => createLogStore({ file, readJson, writeJson: (f, d) => writeJson(f, d), bus: createBus() }).getLog();
+/** The log as the next run reads it from the same file. */
+const nextRun = (file: string) =>
+  createLogStore({ file, readJson, saveJson: (f, d) => saveJson(f, d), bus: createBus(), onWriteError: (error) => { throw new Error(error); } });
+const storedLog = (file: string) => nextRun(file).getLog();
 
 describe('the connection log', () => {
   it('writes an entry at the start with the cleaned fields and closes it with its length', () => {
@@ -57,9 +61,20 @@ describe('the connection log', () => {
     const w = makeWorld();
     const page = readyPage(w);
     startSession(w, page, 's1');
-    const next = createLogStore({ file: w.logFile, readJson, writeJson: (f, d) => writeJson(f, d), bus: createBus() });
-    expect(closeLeftovers(next.getLog, next.updateLog)).toBe(1);
+    expect(nextRun(w.logFile).closeOpenLog()).toBe(1);
     expect(storedLog(w.logFile)[0]).toMatchObject({ sid: 's1', dur: 0, open: false });
+  });
+
+  it('a log file holding an entry nested too deep still gets the whole of the next session', () => {
+    const logFile = path.join(tempDir(), 'connections.json');
+    fs.copyFileSync(path.join(import.meta.dirname, '../core/fixtures/connections-deep.json'), logFile);
+    const w = makeWorld({ logFile });
+    const page = readyPage(w);
+    startSession(w, page, 's1', 'control', { name: 'Eve' });
+    expect(storedLog(logFile)[0]).toMatchObject({ sid: 's1', name: 'Eve', open: true });
+    vi.advanceTimersByTime(12_000);
+    end(w, 's1');
+    expect(storedLog(logFile).map((e) => [e.sid, e.dur, e.open])).toEqual([['s1', 12, false], ['d33pd33p', 61, false], ['0f0f0f0f', 0, false]]);
   });
 
   it('an end for an id that is not live changes nothing and plans no push', () => {

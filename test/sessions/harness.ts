@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { createBus } from '../../app/src/bus.ts';
 import { createLogStore, type LogStore } from '../../app/src/core/log.ts';
-import { readJson, writeJson } from '../../app/src/core/files.ts';
+import { readJson, saveJson } from '../../app/src/core/files.ts';
 import { createEngineLife, type EngineLife, type EnginePage, type ReportSources } from '../../app/src/engine.ts';
 import { createSessions, type FrontView, type Sessions } from '../../app/src/sessions.ts';
 import type { Settings } from '../../app/src/types.ts';
@@ -138,7 +138,13 @@ export interface World {
 export function makeWorld(opts: { idleMs?: number; bootAt?: number; report?: Partial<ReportSources>; logFile?: string } = {}): World {
   const bus = createBus();
   const logFile = opts.logFile ?? path.join(tempDir(), 'connections.json');
-  const log = createLogStore({ file: logFile, readJson, writeJson: (f, d) => writeJson(f, d), bus });
+  const log = createLogStore({
+    file: logFile,
+    readJson,
+    saveJson: (f, d) => saveJson(f, d),
+    bus,
+    onWriteError: (error) => errors.push(new Error(`the connection log was not written: ${error}`)),
+  });
   const { pages, make } = pageMaker();
   const calls: string[] = [];
   const pushes = { n: 0 };

@@ -4,13 +4,14 @@ import path from 'node:path';
 import { createBus } from '../bus.ts';
 import type { Bus, BusEvent, LogEntry, Settings, SettingsKey } from '../types.ts';
 import { APP_NAME, DEFAULT_SERVER, cleanServer, isTesting, readEnv, type EnvSwitches } from './config.ts';
-import { appendLine, isRecord, readJson, writeJson } from './files.ts';
+import { appendLine, isRecord, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
 import { createLogStore } from './log.ts';
 import { applyPatch, settingsForFile, settingsFromFile } from './settings.ts';
 
 export { APP_NAME, DEFAULT_SERVER, TEST_SWITCHES, cleanServer, leadingWhole, readEnv, isTesting } from './config.ts';
 export type { EnvSwitches, FakeGuide, FakePlatform, SvcSwitch, TestSwitch } from './config.ts';
-export { isRecord, readJson, writeJson } from './files.ts';
+export { MAX_DATA_FILE_BYTES, isRecord, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
+export type { ReadFile, Saved } from './files.ts';
 export { DEFAULTS, ENUMS, STORED_FIELDS, applyPatch, hostDisplayName, idList, settingsForFile, settingsFromFile } from './settings.ts';
 export type { SettingsValues } from './settings.ts';
 export { MAX_LOG, createLogStore } from './log.ts';
@@ -28,6 +29,8 @@ export interface CoreDeps {
   now?: () => number;
   /** Told about a change-bus listener that threw; the other listeners still run. */
   onListenerError?: (event: BusEvent, err: unknown) => void;
+  /** Where the person learns of a data file that could not be read or written; standard error by default. */
+  report?: (line: string) => void;
 }
 
 export interface Core {
@@ -50,6 +53,7 @@ export interface Core {
   getLog(): LogEntry[];
   addLog(entry: LogEntry): void;
   updateLog(sid: string, patch: Partial<LogEntry>): void;
+  closeOpenLog(): number;
   clearLog(): void;
 }
 
@@ -97,20 +101,45 @@ export function createCore(deps: CoreDeps): { ok: true; core: Core } | { ok: fal
 
   const dataFile = (name: string) => path.join(userData, name);
   const write = (file: string, data: unknown) => writeJson(file, data, platform);
+  const report = deps.report ?? ((line: string) => void process.stderr.write(`zintaro: ${line}\n`));
+  const now = deps.now ?? Date.now;
   const settingsFile = dataFile('settings.json');
 
   let live: Settings | null = null;
+  // Set while an unreadable settings file could not be moved aside: it is never overwritten.
+  let keepOff = false;
+  /** The stored settings; an unreadable file is moved aside first, since the load writes at once. */
+  const readStored = (): Record<string, unknown> => {
+    const read = readJsonFile(settingsFile);
+    keepOff = false;
+    if (read.state === 'ok') return read.value;
+    if (read.state === 'missing') return {};
+    const kept = keepBroken(settingsFile, now(), platform);
+    if (kept.ok) {
+      report(`settings.json could not be read (${read.error}); it was kept as ${path.basename(kept.kept)} and the program starts with the default settings`);
+    } else {
+      keepOff = true;
+      report(`settings.json could not be read (${read.error}) nor kept aside (${kept.error}); it is left as it is, and the settings of this run are not saved`);
+    }
+    return {};
+  };
+  const saveSettings = () => !keepOff && write(settingsFile, settingsForFile(getSettings()));
   const loadSettings = (): Settings => {
-    const fresh = settingsFromFile(readJson(settingsFile), deps.hostname, randomBytes);
+    const fresh = settingsFromFile(readStored(), deps.hostname, randomBytes);
     // A second load refreshes the record in place, so every holder of it stays current.
     live = live ? Object.assign(live, fresh) : fresh;
-    write(settingsFile, settingsForFile(live));
+    saveSettings();
     return live;
   };
   const getSettings = () => live ?? loadSettings();
-  const saveSettings = () => write(settingsFile, settingsForFile(getSettings()));
 
-  const logStore = createLogStore({ file: dataFile('connections.json'), readJson, writeJson: write, bus });
+  const logStore = createLogStore({
+    file: dataFile('connections.json'),
+    readJson,
+    saveJson: (file, data) => saveJson(file, data, platform),
+    bus,
+    onWriteError: (error) => report(`connections.json could not be written (${error}); the log is kept in memory`),
+  });
 
   const core: Core = {
     APP_NAME,

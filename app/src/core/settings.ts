@@ -1,4 +1,4 @@
-import { cleanText, isHex, readNumber } from '../text.ts';
+import { cleanText, cutUnits, isHex, readNumber } from '../text.ts';
 import type { ExtraKey, RecentEntry, SessionMode, Settings, SettingsKey, StoredKey } from '../types.ts';
 import { leadingWhole } from './config.ts';
 import { isRecord } from './files.ts';
@@ -139,7 +139,7 @@ function numberOr0(value: unknown): number {
 }
 
 function storedText(value: unknown, max: number): string {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value).slice(0, max) : '';
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? cutUnits(String(value), max) : '';
 }
 
 function checkPersonal(value: unknown): StoredKey | null {
@@ -152,7 +152,7 @@ function checkExtras(value: unknown): ExtraKey[] {
   for (const entry of value) {
     if (extras.length >= MAX_EXTRAS) break;
     if (isRecord(entry) && typeof entry.name === 'string' && isHex(entry.k, 64)) {
-      extras.push({ name: entry.name.slice(0, 40), k: entry.k, at: numberOr0(entry.at) });
+      extras.push({ name: cutUnits(entry.name, 40), k: entry.k, at: numberOr0(entry.at) });
     }
   }
   return extras;

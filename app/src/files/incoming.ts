@@ -3,7 +3,7 @@ import path from 'node:path';
 import { BLOCK, closeQuiet, makeFolders, placeFile, readAt, tailHash, unlinkQuiet, writeAll } from './disk.ts';
 import { PART_EXT, freePath, isInside, safeName, safeRel } from './names.ts';
 import { TEXTS, type FileBeginAnswer, type FileEndAnswer, type FileMeta, type Owner, type Timers } from './types.ts';
-import { readNumber } from '../text.ts';
+import { cutUnits, readNumber } from '../text.ts';
 
 // Files that arrive: each goes to a private part file next to its final place, counted byte
 // by byte, and gets its final name only when it is whole.
@@ -71,7 +71,7 @@ export function readMeta(meta: FileMeta, newId: () => string, platform?: NodeJS.
     rel: safeRel(meta.rel, platform),
     size: Math.max(0, Math.floor(readNumber(meta.size))),
     mtime: readNumber(meta.mtime),
-    batch: typeof meta.batch === 'string' ? meta.batch.slice(0, 40) : '',
+    batch: typeof meta.batch === 'string' ? cutUnits(meta.batch, 40) : '',
     peer: rawPeer.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40) || '0',
     recording: meta.sub === 'rec',
     fresh: meta.fresh === true,

@@ -35,11 +35,11 @@ export function safeName(name: unknown, platform: NodeJS.Platform = process.plat
   const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : 'file';
   const separators = platform === 'win32' ? /[\\/]/ : /\//;
   const last = text.split(separators).pop() ?? '';
-  let safe = last.replace(UNSAFE_CHARS, '_').replace(TRAILING_DOTS_SPACES, '');
-  if (!safe) return 'file';
-  if (RESERVED.test(safe)) safe = `file_${safe}`;
-  // The cut can end the name in a dot or a blank again.
-  return cutName(safe).replace(TRAILING_DOTS_SPACES, '') || 'file';
+  // The cut can end the name in a dot or a blank again, and can make a reserved name of one
+  // that was not ("con" followed by blanks and more), so the checks run on what is cut.
+  const finish = (name: string) => cutName(name).replace(TRAILING_DOTS_SPACES, '');
+  const safe = finish(last.replace(UNSAFE_CHARS, '_'));
+  return !safe || RESERVED.test(safe) ? finish(`file_${safe}`) : safe;
 }
 
 /** Folder names below a sent folder; nothing in the list can climb out of where it is joined. */

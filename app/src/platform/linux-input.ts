@@ -5,6 +5,7 @@ import { finite, point } from './geometry.ts';
 import { holdButton, holdKey, holdsOf, takeHeld, type HoldSets } from './holds.ts';
 import { appendInputLog } from './input-log.ts';
 import type { Env, InputEvent, InputStatus, Rect } from './types.ts';
+import { cutUnits } from '../text.ts';
 import { load as loadNative, type XBinding, type XOpen, X_TEXTS } from './x11.ts';
 
 export type InputOp =
@@ -63,12 +64,7 @@ export function notches(distance: number): number {
   return Math.min(20, Math.max(1, Math.round(d / 100)));
 }
 
-/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
-export function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
+export { cutUnits };
 
 export interface InputState {
   held: HoldSets;

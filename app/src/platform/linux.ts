@@ -8,6 +8,7 @@ import path from 'node:path';
 import { displayGeometry } from './geometry.ts';
 import { createLinuxInput, type LinuxInput } from './linux-input.ts';
 import { N_ } from './texts.ts';
+import { cutUnits } from '../text.ts';
 import type { Caps, Env, InputStatus, PermissionGuide, Platform, RunProgram } from './types.ts';
 
 export type SessionType = 'wayland' | 'x11' | 'none';
@@ -160,7 +161,7 @@ export function osNameFrom(osRelease: string, kernelRelease: string): string {
     name = end >= 0 ? body.slice(0, end) : body;
   }
   if (!name) name = 'Linux ' + kernelRelease.split('-')[0];
-  return name.slice(0, 40);
+  return cutUnits(name, 40);
 }
 
 /** Runs a program without a shell, output discarded; a start failure or the time limit is a failure. */

@@ -2,7 +2,7 @@
 // The smaller services of an accepted session: chat, the clipboard in both directions and
 // this computer's pointer, and the hand-off to sound (sound.js) and files (files.js).
 
-import { NOTES } from './proto.js';
+import { NOTES, cutUnits } from './proto.js';
 import { settingsOf } from './rules.js';
 import { filesClosed } from './files.js';
 import { soundClosed } from './sound.js';
@@ -26,7 +26,7 @@ const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
  * @param {unknown} value
  */
 export function chatText(value) {
-  return typeof value === 'string' ? value.replace(CONTROL_RUNS, ' ').trim().slice(0, CHAT_MAX) : '';
+  return typeof value === 'string' ? cutUnits(value.replace(CONTROL_RUNS, ' ').trim(), CHAT_MAX) : '';
 }
 
 /**
@@ -147,7 +147,7 @@ export function onChat(eng, s, m) {
  * @param {unknown} sid
  */
 export function sendChat(eng, text, sid) {
-  const s = typeof text === 'string' ? text.trim().slice(0, CHAT_MAX) : '';
+  const s = typeof text === 'string' ? cutUnits(text.trim(), CHAT_MAX) : '';
   if (s === '') return 0;
   const only = typeof sid === 'string' && sid !== '' ? sid : '';
   const from = String(eng.ST?.settings?.name ?? '');

@@ -4,6 +4,7 @@ export function isSid(value: unknown): boolean;
 export function isHex(value: unknown, length: number): boolean;
 export function fingerprint(sdp: unknown): string;
 export function cleanName(value: unknown): string;
+export function cutUnits(text: string, max: number): string;
 export function featWords(feat: unknown): string[];
 export function featNow(service: boolean): string[];
 export function helloMode(mode: unknown): string;

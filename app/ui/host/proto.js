@@ -3,6 +3,14 @@
 // messages and the identifiers. Plain rules without any use of the page, so that Node can
 // load them too.
 
+import '../text.js';
+
+/**
+ * The pages' one cut of a text to a length, which keeps surrogate pairs whole (../text.js).
+ * @type {(text: string, max: number) => string}
+ */
+export const cutUnits = /** @type {any} */ (globalThis).ZNTText.cutUnits;
+
 /** A plain object: not null, not a list. @param {unknown} v @returns {v is Record<string, any>} */
 export const isRecord = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -94,7 +102,7 @@ export function fingerprint(sdp) {
  */
 export function cleanName(value) {
   if (typeof value !== 'string') return '';
-  return value.replace(/[^\p{L}\p{M}\p{N} ._'-]/gu, '').trim().slice(0, 30);
+  return cutUnits(value.replace(/[^\p{L}\p{M}\p{N} ._'-]/gu, '').trim(), 30);
 }
 
 /**
