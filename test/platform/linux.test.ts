@@ -95,6 +95,7 @@ describe('caps, status and guide', () => {
     const x: XBinding = {
       alive: () => true, spares: [], nextSpare: 0, motion: () => calls.push('motion'), button: () => calls.push('button'),
       key: () => calls.push('key'), mapKey: () => {}, sync: () => {}, flush: () => {},
+      modifierState: () => ({ latched: 0, locked: 0 }), lockModifiers: () => {}, latchModifiers: () => {}, modifierMap: () => [],
     };
     let loaded = false;
     const input = createLinuxInput({ env: {}, inputLog: '', load: () => ((loaded = true), { ok: true, x }) });
