@@ -298,6 +298,7 @@ export async function createProgram(opts: ProgramOptions) {
     getSettings: () => core.getSettings(),
     caps: () => platform.caps,
     wallpaper: platform.wallpaper,
+    input: platform.input,
     lock: () => platform.lock(),
     log: { addLog: (e) => core.addLog(e), updateLog: (sid, p) => core.updateLog(sid, p) },
     secrets,

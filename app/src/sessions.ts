@@ -111,6 +111,8 @@ export interface SessionsDeps {
   caps(): { wallpaper: boolean; lock: boolean };
   wallpaper: { remove(): boolean; restore(): boolean };
   lock(): Promise<boolean> | boolean;
+  /** The platform's input: an ended session's waiting input is dropped and what it holds let go of. */
+  input: { forget(sid: string): void };
   log: { addLog(entry: LogEntry): void; updateLog(sid: string, patch: Partial<LogEntry>): void };
   secrets: { afterSession(): void; setHostId(id: unknown): void; randomKFor(id: unknown): string };
   link?(id: number): void;
@@ -268,6 +270,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
     const was = live.get(sid);
     if (!was) return;
     live.delete(sid);
+    // Nothing the partner sent may reach the screen after the end, also when the engine page
+    // went away before it could say so itself.
+    attempt(() => deps.input.forget(sid));
     const dur = Math.max(0, Math.round((deps.now() - was.at) / 1000));
     attempt(() => deps.log.updateLog(sid, { dur, open: false }));
     if (![...live.values()].some((s) => hasPicture(s.mode))) attempt(() => deps.wallpaper.restore());

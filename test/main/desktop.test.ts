@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { startDevkit } from '../../devkit/server.ts';
-import { startProgram, type Run } from '../support/program.ts';
+import { startCommand, startProgram, type Run } from '../support/program.ts';
+import { programInProcess } from '../support/inprocess.ts';
+import { entryValue, execArgs } from '../support/desktop-entry.ts';
 import { fakeWatcher, pidsMentioning, sleep, startBus, startX, waitFor, type SessionBus, type XServer } from '../shell/xserver.ts';
 
 type Layout = [number, Record<string, { value: unknown }>, { value: Layout }[]];
@@ -110,6 +112,31 @@ describe('the program on a desktop', () => {
     await sleep(7000);
     expect(pidsMentioning(path.join(profile, 'web'))).toEqual([]);
     expect(windowSize(x.display, 'Zintaro')).toBeNull();
+    expect(await run.stop()).toBe(0);
+  });
+
+  it('switched to start with the system, its entry run as a launcher runs it starts the program hidden', async () => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-desk-config-'));
+    const env = { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: session.address, ZINTARO_SERVER: devkit.url, XDG_CONFIG_HOME: config };
+    const here = await programInProcess({ ...env, ZINTARO_PROFILE: fs.mkdtempSync(path.join(os.tmpdir(), 'znt-desk-')) }, ['--hidden']);
+    try {
+      here.program.applySettings({ autostart: true });
+      expect((here.program.publicState().settings as { autostart?: unknown }).autostart).toBe(true);
+    } finally {
+      await here.program.end();
+    }
+    const entry = fs.readFileSync(path.join(config, 'autostart', 'zintaro.desktop'), 'utf8');
+    const [file, ...args] = execArgs(entryValue(entry, 'Exec') ?? '');
+    expect(args).toEqual(['--hidden']);
+
+    // The login of a fresh profile: the entry's command as the desktop's launcher would run it.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-desk-'));
+    const run = startCommand(file, args, { ...env, ZINTARO_PROFILE: profile });
+    runs.push(run);
+    await run.waitFor('ready');
+    await run.waitFor('online as');
+    expect(windowSize(x.display, 'Zintaro')).toBeNull();
+    expect(pidsMentioning(path.join(profile, 'web'))).toEqual([]);
     expect(await run.stop()).toBe(0);
   });
 });

@@ -71,6 +71,46 @@ describe('input into Chromium', () => {
     await expect.poll(value).toBe('Hello World 123 €é Zzline\none\ttab');
   });
 
+  const tap = (c: string, sid = 's') => {
+    send({ t: 'kd', c }, sid);
+    send({ t: 'ku', c }, sid);
+  };
+  const LOCK = 2;
+  const NUM_LOCK = 16;
+
+  it.each([
+    ['Caps Lock on', () => tap('CapsLock'), () => tap('CapsLock'), LOCK, []],
+    ['Num Lock on', () => tap('NumLock'), () => tap('NumLock'), NUM_LOCK, []],
+    ['Shift held by the partner', () => send({ t: 'kd', c: 'ShiftLeft' }), () => send({ t: 'ku', c: 'ShiftLeft' }), 0, [50]],
+    ['Caps Lock on and Shift held', () => (tap('CapsLock'), send({ t: 'kd', c: 'ShiftRight' })), () => (send({ t: 'ku', c: 'ShiftRight' }), tap('CapsLock')), LOCK, [62]],
+    ['Control held by another partner', () => send({ t: 'kd', c: 'ControlLeft' }, 'other'), () => send({ t: 'ku', c: 'ControlLeft' }, 'other'), 0, [37]],
+    ['Alt held by the partner', () => send({ t: 'kd', c: 'AltLeft' }), () => send({ t: 'ku', c: 'AltLeft' }), 0, [64]],
+  ] as const)('types text exactly with %s, and leaves that state as it was', async (_what, before, after, locked, held) => {
+    try {
+      before();
+      await input.idle();
+      await expect.poll(() => query.lockedMods()).toBe(locked);
+      // What the page saw of the keys that set the state is not the text.
+      await chromium.page.evaluate(() => ((window as unknown as { seen: unknown[] }).seen = []));
+      const text = 'abc XYZ Hello 123 ;\'/ €é\nNext';
+      send({ t: 'tx', s: text });
+      await input.idle();
+      await expect.poll(value).toBe(text);
+      // The lock and the held keys are back once the text is typed.
+      expect(query.lockedMods()).toBe(locked);
+      expect(query.keysDown()).toEqual(held);
+      after();
+      await input.idle();
+      await expect.poll(() => query.lockedMods()).toBe(0);
+      await expect.poll(() => query.keysDown()).toEqual([]);
+    } finally {
+      platform.input.forget('s');
+      platform.input.forget('other');
+      await input.idle();
+      query.unlockAll();
+    }
+  });
+
   it('presses the physical keys the codes name', async () => {
     const codes = ['KeyA', 'Digit1', 'Enter', 'Space', 'ArrowLeft', 'Backspace', 'ShiftLeft', 'ControlRight', 'Slash', 'Numpad5', 'F2', 'NoSuchKey'];
     for (const c of codes) {

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  build, createLinuxInput, cutUnits, EV, keycode, keysym, newState, notches, releaseOps, run, type InputOp,
+  build, createLinuxInput, cutUnits, EV, keycode, keysym, newState, notches, releaseOps, run, type InputOp, type LinuxInput,
 } from '../../app/src/platform/linux-input.ts';
+import { QUEUE_MAX } from '../../app/src/platform/input-queue.ts';
 import type { InputEvent } from '../../app/src/platform/types.ts';
 import { findSpares, load, loadLibraries, X_TEXTS, type XBinding, type XOpen } from '../../app/src/platform/x11.ts';
 
@@ -18,11 +19,21 @@ const tempDir = () => {
 };
 afterEach(() => temps.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
-/** A binding that records every call instead of reaching X. */
-function fakeX(spare: number | number[] = 200) {
+/** A binding that records every call instead of reaching X; `mods` is the keyboard's modifier state. */
+function fakeX(spare: number | number[] = 200, mods = { latched: 0, locked: 0, map: [[50, 62], [66], [37, 105], [64, 108], [77], [], [133, 134], [92]] }) {
   const calls: string[] = [];
   let alive = true;
   const x: XBinding = {
+    modifierState: () => ({ latched: mods.latched, locked: mods.locked }),
+    lockModifiers: (mask, values) => {
+      calls.push(`lock ${mask} ${values}`);
+      mods.locked = (mods.locked & ~mask) | (values & mask);
+    },
+    latchModifiers: (mask, values) => {
+      calls.push(`latch ${mask} ${values}`);
+      mods.latched = (mods.latched & ~mask) | (values & mask);
+    },
+    modifierMap: () => mods.map,
     alive: () => alive,
     spares: Array.isArray(spare) ? spare : spare ? [spare] : [],
     nextSpare: 0,
@@ -33,7 +44,17 @@ function fakeX(spare: number | number[] = 200) {
     sync: () => calls.push('sync'),
     flush: () => calls.push('flush'),
   };
-  return { x, calls, kill: () => (alive = false) };
+  /** What the calls leave pressed on the screen: key codes and buttons. */
+  const down = () => {
+    const now = new Set<string>();
+    for (const call of calls) {
+      const m = /^(key|button) (\d+) (down|up)$/.exec(call);
+      if (m && m[3] === 'down') now.add(`${m[1]} ${m[2]}`);
+      if (m && m[3] === 'up') now.delete(`${m[1]} ${m[2]}`);
+    }
+    return [...now];
+  };
+  return { x, calls, down, mods, kill: () => (alive = false) };
 }
 
 describe('tables', () => {
@@ -158,7 +179,7 @@ describe('hold sets', () => {
 });
 
 describe('run', () => {
-  it('binds each character to the spare code as a pair, pacing before and after its tap, then clears the code', async () => {
+  it('binds each character to the spare code as a pair, pacing before and after its tap, then clears the code after the list', async () => {
     const { x, calls } = fakeX(200);
     const waits: number[] = [];
     const ops: InputOp[] = [{ op: 'move', x: 5, y: 6 }, { op: 'text', syms: [0x41, 0x010020ac] }, { op: 'key', code: 36, down: true }];
@@ -170,9 +191,9 @@ describe('run', () => {
       'motion 5,6',
       'map 200 [41,41]', 'sync', 'key 200 down', 'key 200 up', 'sync',
       'map 200 [10020ac,10020ac]', 'sync', 'key 200 down', 'key 200 up', 'sync',
-      'map 200 [0,0]',
       'key 36 down',
       'flush',
+      'map 200 [0,0]', 'flush',
     ]);
     expect(waits).toEqual([7, 7, 7, 7]);
   });
@@ -242,10 +263,12 @@ describe('the input module', () => {
     const order = fake.calls.filter((c) => !c.startsWith('sync') && c !== 'flush');
     expect(order).toEqual([
       'key 50 down',
+      // The held Shift is out of the text's way while it is typed.
+      'key 50 up',
       'map 200 [61,61]', 'key 200 down', 'key 200 up',
       'map 200 [62,62]', 'key 200 down', 'key 200 up',
+      // A move means the same with or without Shift; the release finds Shift up already.
       'motion 0,0',
-      'key 50 up',
       'map 200 [0,0]',
     ]);
   });
@@ -266,45 +289,6 @@ describe('the input module', () => {
     pass();
     expect(fake.calls.filter((c) => c.startsWith('map'))).toEqual(['map 200 [61,61]', 'map 200 [62,62]', 'map 200 [0,0]']);
     expect(planned).toEqual([]);
-  });
-
-  it("drops the rest of a forgotten session's text, but still sends its other lists and its release", async () => {
-    const fake = fakeX(200);
-    let pauses = 0;
-    const input: ReturnType<typeof createLinuxInput> = createLinuxInput({
-      env: { DISPLAY: ':99' },
-      inputLog: '',
-      load: () => ({ ok: true, x: fake.x }),
-      // The session ends while its second character is being typed.
-      pace: async () => {
-        if (++pauses === 3) input.forget('s');
-      },
-      later: (fn) => clears.push(fn),
-    });
-    const clears: (() => void)[] = [];
-    input.handle('s', RECT, { t: 'kd', c: 'KeyQ' });
-    input.handle('s', RECT, { t: 'tx', s: 'abcdef' });
-    input.handle('s', RECT, { t: 'tx', s: 'ghi' });
-    input.handle('s', RECT, { t: 'ku', c: 'KeyQ' });
-    input.handle('t', RECT, { t: 'tx', s: 'z' });
-    await input.idle();
-    expect(input.state.held.has('s')).toBe(false);
-    const order = fake.calls.filter((c) => !c.startsWith('sync') && c !== 'flush');
-    for (const fn of clears.splice(0)) fn();
-    expect(order).toEqual([
-      'key 24 down',
-      'map 200 [61,61]', 'key 200 down', 'key 200 up',
-      'map 200 [62,62]', 'key 200 down', 'key 200 up',
-      // the forgotten text typed nothing
-      'key 24 up',
-      'map 200 [7a,7a]', 'key 200 down', 'key 200 up',
-    ]);
-    expect(fake.calls.filter((c) => c.startsWith('map')).at(-1)).toBe('map 200 [0,0]');
-    // A later text of the same id is a new session's and is typed.
-    input.handle('s', RECT, { t: 'tx', s: 'k' });
-    await input.idle();
-    for (const fn of clears.splice(0)) fn();
-    expect(fake.calls.filter((c) => c.startsWith('map')).slice(-2)).toEqual(['map 200 [6b,6b]', 'map 200 [0,0]']);
   });
 
   it('sends a list without text at once', () => {
@@ -360,6 +344,205 @@ describe('the input module', () => {
   it('ignores a failed write to the input log', () => {
     const input = createLinuxInput({ env: {}, inputLog: path.join(tempDir(), 'missing', 'dir', 'input.log') });
     expect(() => input.handle('s', RECT, { t: 'mm', x: 0, y: 0 })).not.toThrow();
+  });
+});
+
+/**
+ * The input module over a fake binding with three spare codes. `onPause(n)` runs at the n-th pause
+ * of typing: a character's first pause comes after it is bound, the second after its tap.
+ */
+function typing(options: { mods?: Parameters<typeof fakeX>[1]; onPause?: (n: number, input: LinuxInput) => void; yieldNow?: () => Promise<void> } = {}) {
+  const fake = fakeX([200, 199, 198], options.mods);
+  let pauses = 0;
+  const input: LinuxInput = createLinuxInput({
+    env: { DISPLAY: ':99' },
+    inputLog: '',
+    load: () => ({ ok: true, x: fake.x }),
+    pace: async () => {
+      options.onPause?.(++pauses, input);
+    },
+    later: () => {},
+    yieldNow: options.yieldNow,
+  });
+  /** What reached the screen, in order: a bound character reads as "type" and the character. */
+  const screen = () =>
+    fake.calls
+      .filter((c) => c !== 'sync' && c !== 'flush' && !c.endsWith('[0,0]') && !/^key (198|199|200) /.test(c))
+      .map((c) => {
+        const bound = /^map \d+ \[(\w+),/.exec(c);
+        return bound ? 'type ' + String.fromCodePoint(parseInt(bound[1], 16) & 0xffffff) : c;
+      });
+  const typed = () => screen().filter((c) => c.startsWith('type ')).map((c) => c.slice(5)).join('');
+  return { input, fake, screen, typed, send: (sid: string, event: InputEvent) => input.handle(sid, RECT, event) };
+}
+
+const LOCK = 2;
+const NUM_LOCK = 16;
+
+describe('typed text and the modifiers', () => {
+  it('types with every modifier out of the way, and puts back what it took away after the text', async () => {
+    const mods = { latched: 1, locked: LOCK | NUM_LOCK, map: [[50, 62], [66], [37, 105], [64, 108], [77], [], [133, 134], [92]] };
+    const { fake, screen, send, input } = typing({ mods });
+    send('s', { t: 'kd', c: 'ShiftLeft' });
+    send('o', { t: 'kd', c: 'ControlLeft' });
+    // A held Caps Lock key stays down: letting go of it and pressing it again would toggle the lock.
+    send('o', { t: 'kd', c: 'CapsLock' });
+    send('s', { t: 'tx', s: 'aB\n' });
+    await input.idle();
+    expect(screen()).toEqual([
+      'key 50 down', 'key 37 down', 'key 66 down',
+      'key 50 up', 'key 37 up', `latch 1 0`, `lock ${LOCK | NUM_LOCK} 0`,
+      'type a', 'type B', 'key 36 down', 'key 36 up',
+      `lock ${LOCK | NUM_LOCK} ${LOCK | NUM_LOCK}`, 'key 50 down', 'key 37 down',
+    ]);
+    expect(fake.mods.locked).toBe(LOCK | NUM_LOCK);
+    expect(fake.down().sort()).toEqual(['key 37', 'key 50', 'key 66']);
+  });
+
+  it('leaves the modifiers alone for keys, clicks, the wheel and moves', async () => {
+    const { screen, send, input } = typing({ mods: { latched: 0, locked: LOCK, map: [[50], [66], [37], [], [], [], [], []] } });
+    send('s', { t: 'kd', c: 'ShiftLeft' });
+    send('s', { t: 'kd', c: 'KeyA' });
+    send('s', { t: 'md', b: 0, x: 0, y: 0 });
+    send('s', { t: 'mw', dy: 100, x: 0, y: 0 });
+    send('s', { t: 'kr' });
+    await input.idle();
+    expect(screen().filter((c) => /^(lock|latch)/.test(c))).toEqual([]);
+    expect(screen().filter((c) => c === 'key 50 up')).toHaveLength(1);
+  });
+
+  it("puts the modifiers back for another session's key between two characters, and takes them away again", async () => {
+    const { screen, send, input } = typing({ mods: { latched: 0, locked: LOCK, map: [[50], [66], [], [], [], [], [], []] } });
+    send('s', { t: 'kd', c: 'ShiftLeft' });
+    send('s', { t: 'tx', s: 'abcd' });
+    send('t', { t: 'mm', x: 0, y: 0 });
+    send('t', { t: 'kd', c: 'KeyZ' });
+    await input.idle();
+    expect(screen()).toEqual([
+      'key 50 down',
+      'key 50 up', `lock ${LOCK} 0`, 'type a',
+      // a move goes out as it is, a key with what the partners hold and lock
+      'type b', 'motion 0,0',
+      'type c', `lock ${LOCK} ${LOCK}`, 'key 50 down', 'key 52 down',
+      'key 50 up', `lock ${LOCK} 0`, 'type d',
+      `lock ${LOCK} ${LOCK}`, 'key 50 down',
+    ]);
+  });
+});
+
+describe('the waiting lists', () => {
+  it('lets a flood of pointer moves behind a text wait as one move, at the latest place, and keeps other lists between moves', async () => {
+    const { fake, screen, send, input } = typing();
+    send('s', { t: 'tx', s: 'abc' });
+    for (let i = 0; i < 100000; i++) send('s', { t: 'mm', x: i / 100000, y: 0.5 });
+    send('s', { t: 'mm', x: 0.5, y: 0.25 });
+    send('s', { t: 'kd', c: 'KeyQ' });
+    send('s', { t: 'mm', x: 0.1, y: 0.1 });
+    send('s', { t: 'mm', x: 0.2, y: 0.2 });
+    await input.idle();
+    expect(screen()).toEqual(['type a', 'type b', 'type c', 'motion 960,270', 'key 24 down', 'motion 384,216']);
+    expect(fake.calls.filter((c) => c.startsWith('motion'))).toHaveLength(2);
+  });
+
+  it('refuses lists past the bound before planning them, but always takes the release of what is held', async () => {
+    const { screen, send, input, fake } = typing();
+    send('s', { t: 'kd', c: 'KeyA' });
+    send('s', { t: 'md', b: 0, x: 0, y: 0 });
+    send('s', { t: 'tx', s: 'x' });
+    for (let i = 0; i < QUEUE_MAX + 50; i++) send('s', { t: 'mw', dy: 100, x: 0, y: 0 });
+    send('s', { t: 'kd', c: 'KeyB' });
+    expect(input.state.held.get('s')).toEqual({ keys: ['KeyA'], buttons: [0] });
+    send('s', { t: 'ku', c: 'KeyA' });
+    send('s', { t: 'mu', b: 0, x: 0, y: 0 });
+    await input.idle();
+    // The text took one place of the queue.
+    expect(screen().filter((c) => c === 'button 5 down')).toHaveLength(QUEUE_MAX - 1);
+    expect(screen().filter((c) => c === 'key 56 down')).toEqual([]);
+    expect(fake.down()).toEqual([]);
+    expect(input.state.held.get('s')).toEqual({ keys: [], buttons: [] });
+  });
+
+  it('lets at most two whole texts wait per session', async () => {
+    const { typed, send, input } = typing();
+    for (const c of 'abcd') send('s', { t: 'tx', s: c.repeat(c === 'd' ? 1 : 2000) });
+    await input.idle();
+    expect(typed()).toBe('a'.repeat(2000) + 'b'.repeat(2000));
+    send('s', { t: 'tx', s: 'e' });
+    await input.idle();
+    expect(typed().slice(-2)).toBe('be');
+  });
+
+  it("takes turns between sessions: one session's text holds back no other session's input", async () => {
+    const { screen, send, input } = typing();
+    send('s', { t: 'tx', s: 'abcdef' });
+    send('t', { t: 'mm', x: 0, y: 0 });
+    send('t', { t: 'kd', c: 'KeyZ' });
+    send('t', { t: 'ku', c: 'KeyZ' });
+    send('u', { t: 'tx', s: 'xyz' });
+    await input.idle();
+    // Each round gives every session with something waiting one list or one character.
+    expect(screen()).toEqual([
+      'type a',
+      'type b', 'motion 0,0', 'type x',
+      'type c', 'key 52 down', 'type y',
+      'type d', 'key 52 up', 'type z',
+      'type e',
+      'type f',
+    ]);
+  });
+
+  it("lets kr drop the rest of that session's text, and nothing else", async () => {
+    // Pauses 1 and 2 are those of "a", 3 and 4 of "b", 5 comes after "x" is bound.
+    const { screen, send, input } = typing({ onPause: (n, it) => n === 5 && it.handle('s', RECT, { t: 'kr' }) });
+    send('s', { t: 'tx', s: 'abcdef' });
+    send('s', { t: 'kd', c: 'KeyQ' });
+    send('s', { t: 'tx', s: 'ghi' });
+    send('t', { t: 'tx', s: 'xy' });
+    await input.idle();
+    expect(screen()).toEqual(['type a', 'type b', 'type x', 'key 24 down', 'type y', 'key 24 up']);
+    send('s', { t: 'tx', s: 'k' });
+    await input.idle();
+    expect(screen().at(-1)).toBe('type k');
+  });
+
+  it('drains a long backlog in rounds of one list per session, with a turn of the event loop after each', async () => {
+    const marks: number[] = [];
+    const t = typing({ yieldNow: async () => void marks.push(t.fake.calls.length) });
+    t.send('s', { t: 'tx', s: 'ab' });
+    for (let i = 0; i < 500; i++) t.send('s', { t: 'mw', dy: 100, x: 0, y: 0 });
+    await t.input.idle();
+    expect(t.screen().filter((c) => c === 'button 5 down')).toHaveLength(500);
+    let from = 0;
+    const perRound = marks.map((to) => t.fake.calls.slice(from, (from = to)).filter((c) => c === 'button 5 down').length);
+    expect(marks.length).toBeGreaterThanOrEqual(502);
+    expect(Math.max(...perRound)).toBe(1);
+  });
+});
+
+describe('the end of a session', () => {
+  it('after forget nothing more of the session goes out, and what it held is let go of', async () => {
+    // The session ends right after its first character was typed, with everything else waiting.
+    const { screen, send, input, typed, fake } = typing({ onPause: (n, it) => n === 2 && it.forget('s') });
+    send('s', { t: 'kd', c: 'ShiftLeft' });
+    send('s', { t: 'md', b: 0, x: 0.5, y: 0.5 });
+    send('s', { t: 'tx', s: 'abcdef' });
+    send('s', { t: 'kd', c: 'KeyQ' });
+    send('s', { t: 'mm', x: 0.9, y: 0.9 });
+    send('s', { t: 'md', b: 2, x: 0.9, y: 0.9 });
+    send('s', { t: 'ku', c: 'ShiftLeft' });
+    send('s', { t: 'tx', s: 'ghi' });
+    send('t', { t: 'tx', s: 'z' });
+    await input.idle();
+    expect(typed()).toBe('az');
+    const after = screen().slice(screen().indexOf('type a') + 1);
+    expect(after.filter((c) => / down$/.test(c) && c !== 'key 50 down')).toEqual([]);
+    expect(after.filter((c) => c.startsWith('motion'))).toEqual([]);
+    expect(fake.down()).toEqual([]);
+    expect(input.state.held.has('s')).toBe(false);
+    // A later text of the same id is a new session's and is typed.
+    send('s', { t: 'tx', s: 'k' });
+    await input.idle();
+    expect(typed()).toBe('azk');
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,10 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPlatform, systemModuleFor } from '../../app/src/platform/index.ts';
 import { createLinuxInput } from '../../app/src/platform/linux-input.ts';
 import {
-  autostartFile, createLinux, desktopEntry, execQuote, exePath, guide, LOCK_TIMEOUT_MS, osNameFrom, sessionType, WAYLAND_NOTE,
+  autostartFile, createLinux, desktopEntry, execQuote, exePath, guide, LOCK_TIMEOUT_MS, osNameFrom, PROGRAM_LAUNCHER, sessionType, WAYLAND_NOTE,
   type LinuxDeps,
 } from '../../app/src/platform/linux.ts';
 import type { XBinding } from '../../app/src/platform/x11.ts';
+import { entryValue, execArgs } from '../support/desktop-entry.ts';
 
 const temps: string[] = [];
 const tempDir = () => {
@@ -29,30 +31,6 @@ function platformWith(over: Partial<LinuxDeps> = {}) {
     ...over,
   };
   return { platform: createLinux(deps), dryLines };
-}
-
-/** Reads an Exec value back as a launcher does: string escapes first, then the quoting of arguments. */
-function execArgs(line: string): string[] {
-  const value = line.replace(/\\(.)/g, (_m, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c] ?? '\\' + c);
-  const args: string[] = [];
-  let i = 0;
-  while (i < value.length) {
-    if (value[i] === ' ') {
-      i++;
-      continue;
-    }
-    let arg = '';
-    if (value[i] === '"') {
-      i++;
-      while (i < value.length && value[i] !== '"') {
-        if (value[i] === '\\' && '"`$\\'.includes(value[i + 1])) i++;
-        arg += value[i++];
-      }
-      i++;
-    } else while (i < value.length && value[i] !== ' ') arg += value[i++];
-    args.push(arg);
-  }
-  return args;
 }
 
 describe('session type', () => {
@@ -117,6 +95,7 @@ describe('caps, status and guide', () => {
     const x: XBinding = {
       alive: () => true, spares: [], nextSpare: 0, motion: () => calls.push('motion'), button: () => calls.push('button'),
       key: () => calls.push('key'), mapKey: () => {}, sync: () => {}, flush: () => {},
+      modifierState: () => ({ latched: 0, locked: 0 }), lockModifiers: () => {}, latchModifiers: () => {}, modifierMap: () => [],
     };
     let loaded = false;
     const input = createLinuxInput({ env: {}, inputLog: '', load: () => ((loaded = true), { ok: true, x }) });
@@ -167,6 +146,29 @@ describe('caps, status and guide', () => {
   });
 });
 
+/** A stand-in for the program's launcher: writes how it was called ($0, then its arguments). */
+function fakeLauncher(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, 'zintaro');
+  fs.writeFileSync(file, '#!/bin/sh\nprintf \'%s\\n\' "$0" "$@" > "$ZNT_ARGV_FILE"\n', { mode: 0o755 });
+  return file;
+}
+
+/** Runs the Exec line of the entry as a launcher of the desktop does, and answers what the started program saw. */
+async function launch(entry: string, dir: string): Promise<string[]> {
+  const exec = entryValue(entry, 'Exec');
+  if (exec === null) throw new Error('no Exec line in:\n' + entry);
+  const [file, ...args] = execArgs(exec);
+  const seen = path.join(dir, 'argv.txt');
+  fs.rmSync(seen, { force: true });
+  const child = spawn(file, args, { env: { ...process.env, ZNT_ARGV_FILE: seen }, stdio: 'ignore' });
+  await new Promise((resolve) => {
+    child.on('exit', resolve);
+    child.on('error', resolve);
+  });
+  return fs.existsSync(seen) ? fs.readFileSync(seen, 'utf8').split('\n').slice(0, -1) : [];
+}
+
 describe('autostart', () => {
   it('builds the path from XDG_CONFIG_HOME, else HOME, else the system home', () => {
     expect(autostartFile({ HOME: '/home/user' })).toBe('/home/user/.config/autostart/zintaro.desktop');
@@ -176,6 +178,14 @@ describe('autostart', () => {
     expect(exePath({}, '/usr/bin/zintaro')).toBe('/usr/bin/zintaro');
   });
 
+  it("starts the program's own launcher in the program folder, never the script engine that runs it", () => {
+    const programFolder = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+    expect(exePath({})).toBe(path.join(programFolder, 'zintaro'));
+    expect(PROGRAM_LAUNCHER).toBe(path.join(programFolder, 'zintaro'));
+    expect(() => fs.accessSync(PROGRAM_LAUNCHER, fs.constants.X_OK)).not.toThrow();
+    expect(exePath({})).not.toBe(process.execPath);
+  });
+
   it('quotes the executable as an Exec argument', () => {
     expect(execQuote('/opt/my apps/$x"y')).toBe('"/opt/my apps/\\$x\\"y"');
     expect(execQuote('/a`b\\c')).toBe('"/a\\`b\\\\c"');
@@ -183,9 +193,9 @@ describe('autostart', () => {
 
   it('writes the entry, reads it back, and deletes it', () => {
     const dir = tempDir();
-    const exe = path.join(dir, 'my apps', 'Zin$taro "beta"\\x', 'zintaro');
+    const exe = fakeLauncher(path.join(dir, 'my apps', 'Zin$taro "beta"\\x'));
     const env = { XDG_SESSION_TYPE: 'x11', XDG_CONFIG_HOME: path.join(dir, 'config') };
-    const { platform } = platformWith({ env, execPath: exe });
+    const { platform } = platformWith({ env, launcher: exe });
     const file = path.join(dir, 'config', 'autostart', 'zintaro.desktop');
     expect(platform.autostart.get()).toBe(false);
     expect(platform.autostart.set(true)).toBe(true);
@@ -207,21 +217,51 @@ describe('autostart', () => {
   });
 
   it.each([
+    ['blanks', 'my apps/Zintaro 2'],
+    ['quotes, a dollar sign and a backslash', 'Zin$taro "beta"\\x'],
+    ['a backquote and a shell variable', 'back`tick` $HOME \\$x'],
+    ["an apostrophe and the shell's other signs", "it's (new) & ;|<>*?~#=[]{}!"],
+    ['letters beyond ASCII', 'Zïntaro ünï 日本'],
+    ['an AppImage', 'Apps/Zintaro x86_64.AppImage'],
+  ])('the Exec line, run as a launcher runs it, starts the launcher under a folder with %s, hidden', async (what, folder) => {
+    const dir = tempDir();
+    const exe = fakeLauncher(path.join(dir, folder));
+    const env = what === 'an AppImage' ? { XDG_CONFIG_HOME: dir, APPIMAGE: exe } : { XDG_CONFIG_HOME: dir };
+    const { platform } = platformWith({ env, launcher: what === 'an AppImage' ? '/tmp/.mount_x/zintaro' : exe });
+    expect(platform.autostart.set(true)).toBe(true);
+    const entry = fs.readFileSync(path.join(dir, 'autostart', 'zintaro.desktop'), 'utf8');
+    expect(await launch(entry, dir)).toEqual([exe, '--hidden']);
+  });
+
+  it.each([
     ['a line feed', '/opt/zintaro\n[Desktop Entry]\nExec=/bin/evil'],
     ['a carriage return', '/opt/zin\rtaro'],
     ['a tab', '/opt/zin\ttaro'],
     ['a field code', '/opt/zintaro-%u'],
+    ['a relative path', 'zintaro'],
+    ['no file behind it', '/nonexistent/zintaro'],
   ])('refuses an executable path with %s', (_name, exe) => {
     const dir = tempDir();
-    const { platform } = platformWith({ env: { XDG_CONFIG_HOME: dir }, execPath: exe });
+    const { platform } = platformWith({ env: { XDG_CONFIG_HOME: dir }, launcher: exe });
     expect(platform.autostart.set(true)).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'autostart', 'zintaro.desktop'))).toBe(false);
+  });
+
+  it.each([
+    ['a folder', (dir: string) => (fs.mkdirSync(path.join(dir, 'zintaro')), path.join(dir, 'zintaro'))],
+    ['a file nobody may start', (dir: string) => (fs.writeFileSync(path.join(dir, 'zintaro'), '#!/bin/sh\n', { mode: 0o644 }), path.join(dir, 'zintaro'))],
+  ])('answers false and writes no entry when the launcher is %s', (_name, make) => {
+    const dir = tempDir();
+    const { platform } = platformWith({ env: { XDG_CONFIG_HOME: dir }, launcher: make(dir) });
+    expect(platform.autostart.set(true)).toBe(false);
+    expect(platform.autostart.get()).toBe(false);
     expect(fs.existsSync(path.join(dir, 'autostart', 'zintaro.desktop'))).toBe(false);
   });
 
   it('answers false when the folder cannot be made', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'autostart'), 'a file in the way');
-    const { platform } = platformWith({ env: { XDG_CONFIG_HOME: dir }, execPath: '/usr/bin/zintaro' });
+    const { platform } = platformWith({ env: { XDG_CONFIG_HOME: dir }, launcher: fakeLauncher(path.join(dir, 'program')) });
     expect(platform.autostart.set(true)).toBe(false);
     expect(platform.autostart.get()).toBe(false);
   });

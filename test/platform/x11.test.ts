@@ -63,6 +63,50 @@ describe('on a 1920 × 1080 display', () => {
   });
 });
 
+describe('a long text behind a flood', () => {
+  let xvfb: Xvfb;
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+  afterAll(() => xvfb?.stop());
+
+  it("keeps the event loop free, lets another partner's pointer move meanwhile, and ends at the flood's latest place", async () => {
+    const input = createLinuxInput({ env: { DISPLAY: xvfb.display }, inputLog: '', paceMs: 2 });
+    const query = openQuery(xvfb.display);
+    const rect = { x: 0, y: 0, width: 1920, height: 1080 };
+    let beat: ReturnType<typeof setInterval> | undefined;
+    try {
+      input.handle('s', rect, { t: 'tx', s: 'a'.repeat(300) });
+      for (let i = 0; i < 300000; i++) input.handle('s', rect, { t: 'mm', x: (i % 1000) / 1000, y: 0.5 });
+      for (let i = 0; i < 500; i++) input.handle('s', rect, { t: 'mw', dy: 100, x: 0.5, y: 0.5 });
+      for (let i = 0; i < 300000; i++) input.handle('s', rect, { t: 'mm', x: (i % 1000) / 1000, y: 0.5 });
+      input.handle('s', rect, { t: 'mm', x: 0.1, y: 0.2 });
+      let last = Date.now();
+      let worst = 0;
+      beat = setInterval(() => {
+        const now = Date.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+      }, 10);
+      let done = false;
+      const idle = input.idle().then(() => (done = true));
+      input.handle('t', rect, { t: 'mm', x: 0.75, y: 0.25 });
+      await expect.poll(() => query.pointer()).toMatchObject({ x: 1439, y: 270 });
+      expect(done).toBe(false);
+      await idle;
+      await expect.poll(() => query.pointer()).toMatchObject({ x: 192, y: 216 });
+      // Far above any turn of a drain that yields, far below a backlog sent in one run.
+      expect(worst).toBeLessThan(1000);
+    } finally {
+      clearInterval(beat);
+      input.forget('s');
+      input.forget('t');
+      await input.idle();
+      query.close();
+    }
+  });
+});
+
 describe('on a display right of the first', () => {
   let xvfb: Xvfb;
   beforeAll(async () => {

@@ -9,6 +9,10 @@ export interface XQuery {
   pointer(): { x: number; y: number; mask: number };
   /** X key codes that the server holds down. */
   keysDown(): number[];
+  /** The keyboard's locked modifiers (Lock is 2, Mod2, where Num Lock usually sits, is 16). */
+  lockedMods(): number;
+  /** Unlocks every locked modifier (a test's clean-up). */
+  unlockAll(): void;
   close(): void;
 }
 
@@ -23,6 +27,9 @@ function bind() {
     XDefaultRootWindow: x11.func('unsigned long XDefaultRootWindow(void *dpy)'),
     XQueryPointer: x11.func('int XQueryPointer(void *dpy, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)'),
     XQueryKeymap: x11.func('int XQueryKeymap(void *dpy, uint8_t *keys)'),
+    XkbGetState: x11.func('int XkbGetState(void *dpy, unsigned int device, uint8_t *state)'),
+    XkbLockModifiers: x11.func('int XkbLockModifiers(void *dpy, unsigned int device, unsigned int affect, unsigned int values)'),
+    XSync: x11.func('int XSync(void *dpy, int discard)'),
   };
   return api;
 }
@@ -44,6 +51,16 @@ export function openQuery(display: string): XQuery {
       const down: number[] = [];
       for (let code = 0; code < 256; code++) if (keys[code >> 3] & (1 << (code & 7))) down.push(code);
       return down;
+    },
+    lockedMods() {
+      // XkbStateRec: group, locked_group, base_group (2), latched_group (2), mods, base_mods, latched_mods, locked_mods ...
+      const state = Buffer.alloc(32);
+      x.XkbGetState(dpy, 0x100, state);
+      return state[9];
+    },
+    unlockAll() {
+      x.XkbLockModifiers(dpy, 0x100, 0xff, 0);
+      x.XSync(dpy, 0);
     },
     close: () => void x.XCloseDisplay(dpy),
   };

@@ -176,6 +176,28 @@ describe('desktop picture, password rule and lock', () => {
   });
 });
 
+describe('input of an ended session', () => {
+  it('an end lets go of the input of that session only, once', () => {
+    const w = makeWorld();
+    const page = readyPage(w);
+    startSession(w, page, 'a', 'control');
+    startSession(w, page, 'b', 'control');
+    end(w, 'a');
+    end(w, 'a');
+    end(w, 'never');
+    expect(w.forgotten).toEqual(['a']);
+  });
+
+  it('the engine page going away lets go of the input of every session it held', () => {
+    const w = makeWorld();
+    const page = readyPage(w);
+    startSession(w, page, 'a', 'control');
+    startSession(w, page, 'b', 'view');
+    page.crash();
+    expect(w.forgotten.sort()).toEqual(['a', 'b']);
+  });
+});
+
 describe('chat', () => {
   const chat = (w: World, s: unknown, dir = 'in', extra: Record<string, unknown> = {}) =>
     w.sessions.hostEvent({ type: 'chat', sid: 's1', line: { dir, sid: 's1', from: VIEWER, name: 'Ann', s, at: 1, ...extra } });

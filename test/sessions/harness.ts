@@ -126,6 +126,8 @@ export interface World {
   settings: Pick<Settings, 'hideWallpaper' | 'lockOnEnd'>;
   caps: { wallpaper: boolean; lock: boolean };
   calls: string[];
+  /** The sessions whose input was let go of. */
+  forgotten: string[];
   pushes: { n: number };
   panel: { shown: boolean };
   front: ReturnType<typeof fakeFront>;
@@ -147,6 +149,7 @@ export function makeWorld(opts: { idleMs?: number; bootAt?: number; report?: Par
   });
   const { pages, make } = pageMaker();
   const calls: string[] = [];
+  const forgotten: string[] = [];
   const pushes = { n: 0 };
   const panel = { shown: false };
   const settings = { hideWallpaper: false, lockOnEnd: false };
@@ -179,6 +182,7 @@ export function makeWorld(opts: { idleMs?: number; bootAt?: number; report?: Par
       restore: () => (calls.push('wallpaper restore'), true),
     },
     lock: async () => (calls.push('lock'), true),
+    input: { forget: (sid) => void forgotten.push(sid) },
     log,
     secrets: {
       afterSession: () => calls.push('afterSession'),
@@ -201,7 +205,7 @@ export function makeWorld(opts: { idleMs?: number; bootAt?: number; report?: Par
       errors.push(err);
     },
   });
-  return { engine, sessions, log, logFile, pages, settings, caps, calls, pushes, panel, front, line, sent, now };
+  return { engine, sessions, log, logFile, pages, settings, caps, calls, forgotten, pushes, panel, front, line, sent, now };
 }
 
 export const VIEWER = 123_456_789;

@@ -16,7 +16,12 @@ export interface Run {
 }
 
 export function startProgram(args: string[], env: Record<string, string | undefined>): Run {
-  const child = spawn(ZINTARO, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return startCommand(ZINTARO, args, env);
+}
+
+/** Starts `file` (the program's launcher, named another way) and reads what it prints. */
+export function startCommand(file: string, args: string[], env: Record<string, string | undefined>): Run {
+  const child = spawn(file, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const waiters: { text: string; resolve: () => void }[] = [];
   const feed = (chunk: Buffer) => {

@@ -1,18 +1,17 @@
 // A partner's input injected into an X11 session through XTest. Planning (`build`, `releaseOps`)
-// is kept apart from sending (`run`), which goes through a binding of the X functions.
+// is kept apart from sending (`run`, the sender), which goes through a binding of the X functions.
 
 import { finite, point } from './geometry.ts';
 import { holdButton, holdKey, holdsOf, takeHeld, type HoldSets } from './holds.ts';
+import { createInputQueue, textStep, type InputQueueDeps, type ListKind } from './input-queue.ts';
 import { appendInputLog } from './input-log.ts';
 import type { Env, InputEvent, InputStatus, Rect } from './types.ts';
 import { cutUnits } from '../text.ts';
+import { createSender, type InputOp, type Sender, type SenderOptions, type Wait } from './x-sender.ts';
 import { load as loadNative, type XBinding, type XOpen, X_TEXTS } from './x11.ts';
 
-export type InputOp =
-  | { op: 'move'; x: number; y: number }
-  | { op: 'button'; b: number; down: boolean }
-  | { op: 'key'; code: number; down: boolean }
-  | { op: 'text'; syms: number[] };
+export type { InputOp, Wait } from './x-sender.ts';
+export { SPARE_CLEAR_MS, TEXT_PACE_MS, wait } from './x-sender.ts';
 
 /** X pointer buttons by the event's button number. */
 export const BUTTON: Readonly<Record<number, number>> = { 0: 1, 1: 2, 2: 3, 3: 8, 4: 9 };
@@ -162,67 +161,40 @@ export function releaseOps(state: InputState, sid: string): InputOp[] {
   ];
 }
 
-export type Wait = (ms: number) => Promise<void>;
-
-export const wait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The pause after binding a typed character and again after its tap, for the clients to read the mapping. */
-export const TEXT_PACE_MS = 8;
-
-/** How long the spare codes of a text stay bound after the last typing ended. */
-export const SPARE_CLEAR_MS = 1000;
-
-export interface RunOptions {
-  pace?: Wait;
-  paceMs?: number;
-  /** True once the rest of the text must not be typed any more (the session was forgotten). */
-  stopped?: () => boolean;
-  /** Takes the codes a text used, to clear them; by default they are cleared at once. */
-  unbind?: (codes: number[]) => void;
-}
-
 /**
- * Sends a planned list in order. A character of text is typed on a spare key code, bound to the
- * pair [sym, sym] so that X keeps its case (with one symbol X takes a letter as its lower and upper
- * pair). Clients look the mapping up asynchronously around the key event, so each character gets a
- * pause after it is bound and another after its tap, and the spare codes are taken in turn: a code
- * is bound anew only several characters later, when every client has long read it. A list without
- * text runs to its end at once.
+ * Sends one planned list in order through `x`, as the module sends a list of typed text: one
+ * character at a time, with the modifiers out of its way, then everything as it was.
  */
-export async function run(ops: readonly InputOp[], x: XBinding, options: RunOptions = {}): Promise<void> {
-  const pace = options.pace ?? wait;
-  const paceMs = options.paceMs ?? TEXT_PACE_MS;
-  const stopped = options.stopped ?? (() => false);
-  for (const op of ops) {
-    if (!x.alive()) return;
-    if (op.op === 'move') x.motion(op.x, op.y);
-    else if (op.op === 'button') x.button(op.b, op.down);
-    else if (op.op === 'key') x.key(op.code, op.down);
-    else if (x.spares.length) {
-      const used = new Set<number>();
-      for (const sym of op.syms) {
-        if (stopped()) break;
-        const code = x.spares[x.nextSpare % x.spares.length];
-        x.nextSpare = (x.nextSpare + 1) % x.spares.length;
-        used.add(code);
-        x.mapKey(code, [sym, sym]);
-        x.sync();
-        await pace(paceMs);
-        if (!x.alive()) return;
-        x.key(code, true);
-        x.key(code, false);
-        x.sync();
-        await pace(paceMs);
-        if (!x.alive()) return;
-      }
-      if (options.unbind) options.unbind([...used]);
-      else for (const code of used) x.mapKey(code, [0, 0]);
-    }
-  }
-  x.flush();
+export async function run(ops: readonly InputOp[], x: XBinding, options: SenderOptions = {}): Promise<void> {
+  // One list alone: its spare codes are cleared as soon as it is done.
+  const sender = createSender(x, { later: (fn) => fn(), ...options });
+  const item = { ops, at: 0, sym: 0 };
+  if (ops.some((op) => op.op === 'text')) {
+    while (x.alive() && !(await textStep(item, sender)));
+  } else sender.plain(ops);
+  sender.settle();
 }
 
-export interface LinuxInputDeps {
+/** What the queue makes of an event: a move, text, a release of something held, or another list. */
+function kindOf(state: InputState, sid: string, event: InputEvent): ListKind {
+  const held = state.held.get(sid);
+  switch (event.t) {
+    case 'mm':
+      return 'move';
+    case 'tx':
+      return 'text';
+    case 'kr':
+      return 'release';
+    case 'ku':
+      return typeof event.c === 'string' && !!held?.keys.includes(event.c) ? 'release' : 'other';
+    case 'mu':
+      return held?.buttons.includes(buttonNumber(event.b)) ? 'release' : 'other';
+    default:
+      return 'other';
+  }
+}
+
+export interface LinuxInputDeps extends InputQueueDeps {
   env: Env;
   /** The input log's path, or '' when it is off. */
   inputLog: string;
@@ -248,86 +220,36 @@ export function createLinuxInput(deps: LinuxInputDeps): LinuxInput {
   const state = newState();
   const open = deps.load ?? loadNative;
   let side: XOpen | null = null;
-  // Lists wait in one queue: a list must not start while text before it is still being typed.
-  // While nothing is being typed, a list goes out at once, inside the call that handed it in.
-  const queue: { sid: string; ops: InputOp[]; generation: number }[] = [];
-  // Sessions forgotten while their text was still queued or being typed: the rest of it is dropped.
-  // Their other lists still go out, since a key-up among them is no longer in the hold set.
-  const forgotten = new Map<string, number>();
-  let typing = false;
-  let drained: Promise<void> = Promise.resolve();
-  // The spare codes of typed text are cleared a while after the typing ended, never at once: a
-  // client that looks the mapping up only when it handles the key, late, would find the code
-  // empty and lose the last character.
-  const toClear = new Set<number>();
-  let clearPlanned = false;
-  // Counts the ends of typing: a clear planned before the latest end waits a while longer.
-  let typedEnds = 0;
-  const later =
-    deps.later ??
-    ((fn: () => void, ms: number) => {
-      setTimeout(fn, ms).unref?.();
-    });
-  const clearSpares = (x: XBinding, planned: number) => {
-    clearPlanned = false;
-    if (typing || !x.alive()) return;
-    if (planned !== typedEnds) return planClear(x);
-    try {
-      for (const code of toClear) x.mapKey(code, [0, 0]);
-      x.flush();
-    } catch {
-      // the codes stay bound; nothing is typed on them until they are bound anew
-    }
-    toClear.clear();
-  };
-  const planClear = (x: XBinding) => {
-    if (clearPlanned || toClear.size === 0) return;
-    clearPlanned = true;
-    const planned = typedEnds;
-    later(() => clearSpares(x, planned), SPARE_CLEAR_MS);
-  };
-  const unbind = (codes: number[]) => {
-    for (const code of codes) toClear.add(code);
-  };
+  let sender: Sender | null = null;
+  const queue = createInputQueue({ yieldNow: deps.yieldNow });
 
   const load = (): XOpen => (side ??= open(deps.env.DISPLAY));
 
-  const drain = async (x: XBinding) => {
-    typing = true;
-    let typed = false;
-    try {
-      while (queue.length) {
-        const { sid, ops, generation } = queue.shift()!;
-        const stopped = () => (forgotten.get(sid) ?? 0) !== generation;
-        // The sending runs at once up to the first pause, which only text has.
-        const sending = run(ops, x, { pace: deps.pace, paceMs: deps.paceMs, stopped, unbind }).catch(() => {
-          // a failing native call loses this list only
-        });
-        if (ops.some((op) => op.op === 'text')) {
-          typed = true;
-          await sending;
-        }
-      }
-    } finally {
-      typing = false;
-      forgotten.clear();
-      if (typed) typedEnds += 1;
-      planClear(x);
-    }
+  /** The sender, once the X side is loaded and alive; none while the input log takes everything. */
+  const ready = (): Sender | null => {
+    if (deps.inputLog) return null;
+    const loaded = load();
+    if (!loaded.ok || !loaded.x.alive()) return null;
+    return (sender ??= createSender(loaded.x, { pace: deps.pace, paceMs: deps.paceMs, later: deps.later }));
   };
 
-  const emit = (sid: string, ops: InputOp[]) => {
+  const emit = (sid: string, ops: InputOp[], kind: ListKind, units = 0) => {
     if (ops.length === 0) return;
     if (deps.inputLog) return appendInputLog(deps.inputLog, ops);
-    const loaded = load();
-    if (!loaded.ok || !loaded.x.alive()) return;
-    queue.push({ sid, ops, generation: forgotten.get(sid) ?? 0 });
-    if (!typing) drained = drain(loaded.x);
+    const to = ready();
+    if (to) queue.push(sid, ops, kind, to, units);
   };
 
   const handle = (sid: string, rect: Rect | null | undefined, event: InputEvent) => {
     try {
-      emit(sid, build(state, sid, rect, event ?? {}));
+      const ev = event ?? {};
+      const kind = kindOf(state, sid, ev);
+      const units = kind === 'text' && typeof ev.s === 'string' ? Math.min(ev.s.length, TEXT_MAX) : 0;
+      // A list the session's queue has no room for is refused before it is planned, so that
+      // the hold set keeps only what really goes out.
+      if (ready() && !queue.accepts(sid, kind, units)) return;
+      if (ev.t === 'kr') queue.dropText(sid);
+      emit(sid, build(state, sid, rect, ev), kind, units);
     } catch {
       // a bad event injects nothing
     }
@@ -335,15 +257,23 @@ export function createLinuxInput(deps: LinuxInputDeps): LinuxInput {
 
   const release = (sid: string) => {
     try {
-      emit(sid, releaseOps(state, sid));
+      emit(sid, releaseOps(state, sid), 'release');
     } catch {
       // nothing to let go of
     }
   };
 
+  // Nothing the session still had waiting goes out after its end, only letting go: of what its
+  // waiting releases would have let go of (its hold set no longer names those), then of its holds.
   const forget = (sid: string) => {
-    if (typing) forgotten.set(sid, (forgotten.get(sid) ?? 0) + 1);
-    release(sid);
+    try {
+      const ups = queue.drop(sid);
+      const same = (a: InputOp, b: InputOp) => JSON.stringify(a) === JSON.stringify(b);
+      const rest = releaseOps(state, sid).filter((op) => !ups.some((up) => same(up, op)));
+      emit(sid, [...ups, ...rest], 'release');
+    } catch {
+      // nothing to let go of
+    }
     state.held.delete(sid);
   };
 
@@ -355,9 +285,5 @@ export function createLinuxInput(deps: LinuxInputDeps): LinuxInput {
     return { ok: true, error: '' };
   };
 
-  const idle = async () => {
-    while (typing) await drained;
-  };
-
-  return { handle, release, forget, status, idle, state };
+  return { handle, release, forget, status, idle: () => queue.idle(), state };
 }

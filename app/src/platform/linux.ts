@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { displayGeometry } from './geometry.ts';
 import { createLinuxInput, type LinuxInput } from './linux-input.ts';
 import { N_ } from './texts.ts';
@@ -113,9 +114,26 @@ export function autostartFile(env: Env, home: string = os.homedir()): string {
   return path.join(configHome(env, home), 'autostart', 'zintaro.desktop');
 }
 
-/** The executable to start: the AppImage file itself when running from one (its mount is temporary). */
-export function exePath(env: Env, execPath: string = process.execPath): string {
-  return env.APPIMAGE || execPath;
+/**
+ * The program's own launcher, `zintaro` in the program folder. The running executable is the
+ * script engine, which knows nothing of the program's switches: an entry must start the launcher.
+ */
+export const PROGRAM_LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'zintaro');
+
+/** The file to start: the AppImage file itself when running from one (its mount is temporary). */
+export function exePath(env: Env, launcher: string = PROGRAM_LAUNCHER): string {
+  return env.APPIMAGE || launcher;
+}
+
+/** Whether `file` is a file this user may start; an entry naming anything else would never run. */
+function startable(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** One argument of an Exec line: in double quotes, with `"`, `` ` ``, `$` and `\` escaped. */
@@ -125,10 +143,11 @@ export function execQuote(file: string): string {
 
 /**
  * A path that cannot stand in an entry: a control character would break the line (a line feed
- * adds lines of its own to the entry), and "%" starts a field code that launchers replace.
+ * adds lines of its own to the entry), "%" starts a field code that launchers replace (and has
+ * no escape inside a quoted argument), and a relative path depends on the launcher's folder.
  */
 export function unfitForEntry(file: string): boolean {
-  return file === '' || /[\u0000-\u001f\u007f%]/.test(file);
+  return !path.isAbsolute(file) || /[\u0000-\u001f\u007f%]/.test(file);
 }
 
 /**
@@ -205,7 +224,8 @@ export interface LinuxDeps {
   /** The person's settings; only `autostart` is read. */
   settings: () => { autostart?: unknown } | null | undefined;
   run?: RunProgram;
-  execPath?: string;
+  /** The program's launcher, the one in the program folder by default. */
+  launcher?: string;
   home?: string;
   osReleaseFile?: string;
   kernelRelease?: string;
@@ -253,8 +273,8 @@ export function createLinux(deps: LinuxDeps): Platform {
         fs.rmSync(entryFile, { force: true });
         return true;
       }
-      const file = exePath(deps.env, deps.execPath);
-      if (unfitForEntry(file)) return false;
+      const file = exePath(deps.env, deps.launcher);
+      if (unfitForEntry(file) || !startable(file)) return false;
       fs.mkdirSync(path.dirname(entryFile), { recursive: true });
       const tmp = entryFile + '.tmp';
       fs.writeFileSync(tmp, desktopEntry(file));

@@ -30,6 +30,14 @@ export interface XBinding {
   key(code: number, down: boolean): void;
   /** Puts `syms` on the one key code `code`. */
   mapKey(code: number, syms: number[]): void;
+  /** The keyboard's latched and locked modifiers, as masks (one round trip). */
+  modifierState(): { latched: number; locked: number };
+  /** Locks (values bit set) or unlocks the modifiers of `mask`. */
+  lockModifiers(mask: number, values: number): void;
+  /** Latches or unlatches the modifiers of `mask`. */
+  latchModifiers(mask: number, values: number): void;
+  /** The key codes of each of the eight modifiers (Shift, Lock, Control, Mod1 to Mod5), in that order. */
+  modifierMap(): number[][];
   sync(): void;
   flush(): void;
 }
@@ -55,6 +63,13 @@ interface XApi {
   XGetKeyboardMapping: Fn;
   XChangeKeyboardMapping: Fn;
   XFree: Fn;
+  XkbGetState: Fn;
+  XkbLockModifiers: Fn;
+  XkbLatchModifiers: Fn;
+  XGetModifierMapping: Fn;
+  XFreeModifiermap: Fn;
+  /** The head of an XModifierKeymap: int max_keypermod, then a pointer to 8 × max key codes. */
+  modMapHead: Koffi.IKoffiCType;
   XTestQueryExtension: Fn;
   XTestFakeMotionEvent: Fn;
   XTestFakeButtonEvent: Fn;
@@ -101,6 +116,13 @@ function bindLibraries(koffi: typeof Koffi, x11: Koffi.IKoffiLib, xtst: Koffi.IK
     XGetKeyboardMapping: x11.func('void *XGetKeyboardMapping(void *dpy, uint8_t first, int count, _Out_ int *per)'),
     XChangeKeyboardMapping: x11.func('int XChangeKeyboardMapping(void *dpy, int first, int per, unsigned long *syms, int count)'),
     XFree: x11.func('int XFree(void *data)'),
+    // XkbStateRec is 18 bytes: read from a buffer, latched_mods at 8 and locked_mods at 9.
+    XkbGetState: x11.func('int XkbGetState(void *dpy, unsigned int device, _Out_ uint8_t *state)'),
+    XkbLockModifiers: x11.func('int XkbLockModifiers(void *dpy, unsigned int device, unsigned int affect, unsigned int values)'),
+    XkbLatchModifiers: x11.func('int XkbLatchModifiers(void *dpy, unsigned int device, unsigned int affect, unsigned int values)'),
+    XGetModifierMapping: x11.func('void *XGetModifierMapping(void *dpy)'),
+    XFreeModifiermap: x11.func('int XFreeModifiermap(void *map)'),
+    modMapHead: koffi.struct({ max: 'int', codes: 'uint8_t *' }),
     XTestQueryExtension: xtst.func('int XTestQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error, _Out_ int *major, _Out_ int *minor)'),
     XTestFakeMotionEvent: xtst.func('int XTestFakeMotionEvent(void *dpy, int screen, int x, int y, unsigned long delay)'),
     XTestFakeButtonEvent: xtst.func('int XTestFakeButtonEvent(void *dpy, unsigned int button, int down, unsigned long delay)'),
@@ -135,6 +157,30 @@ function loadFresh(names: LibNames): Loaded {
 
 function setupFailure(err: unknown): string {
   return 'X11 input could not be set up: ' + (err instanceof Error ? err.message : String(err));
+}
+
+/** The device of the core keyboard, for the XKB calls. */
+const XKB_USE_CORE_KBD = 0x100;
+
+/** The eight modifiers' key codes from the server's modifier map; empty lists when it cannot be read. */
+function modifierMap(api: XApi, dpy: unknown): number[][] {
+  const lists: number[][] = Array.from({ length: 8 }, () => []);
+  try {
+    const map = api.XGetModifierMapping(dpy);
+    if (!map) return lists;
+    try {
+      const head = api.koffi.decode(map, api.modMapHead) as { max: number; codes: unknown };
+      if (head.max > 0 && head.codes) {
+        const codes = api.koffi.decode(head.codes, 'uint8_t', 8 * head.max) as ArrayLike<number>;
+        for (let m = 0; m < 8; m++) for (let k = 0; k < head.max; k++) if (codes[m * head.max + k]) lists[m].push(codes[m * head.max + k]);
+      }
+    } finally {
+      api.XFreeModifiermap(map);
+    }
+  } catch {
+    // no map: nothing counts as a modifier key
+  }
+  return lists;
 }
 
 /** Spare key codes borrowed for typing text; a few, so that a code is bound again only several characters later. */
@@ -206,6 +252,14 @@ export function load(name: string | undefined, names: LibNames = LIB_NAMES): XOp
       button: (b, down) => void (lost || api.XTestFakeButtonEvent(dpy, b, down ? 1 : 0, 0)),
       key: (code, down) => void (lost || api.XTestFakeKeyEvent(dpy, code, down ? 1 : 0, 0)),
       mapKey: (code, syms) => void (lost || api.XChangeKeyboardMapping(dpy, code, syms.length, syms, 1)),
+      modifierState: () => {
+        const state = Buffer.alloc(32);
+        if (lost || api.XkbGetState(dpy, XKB_USE_CORE_KBD, state) !== 0) return { latched: 0, locked: 0 };
+        return { latched: state[8], locked: state[9] };
+      },
+      lockModifiers: (mask, values) => void (lost || api.XkbLockModifiers(dpy, XKB_USE_CORE_KBD, mask, values)),
+      latchModifiers: (mask, values) => void (lost || api.XkbLatchModifiers(dpy, XKB_USE_CORE_KBD, mask, values)),
+      modifierMap: () => (lost ? Array.from({ length: 8 }, () => []) : modifierMap(api, dpy)),
       sync: () => void (lost || api.XSync(dpy, 0)),
       flush: () => void (lost || api.XFlush(dpy)),
     };
