@@ -99,14 +99,14 @@ export function recentAfterOpen(list: readonly RecentEntry[], id: number, mode: 
  * encrypted. The encryption is the basic password store's, whose key is fixed and public: it
  * hides nothing, so neither folder may exist.
  */
-export const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'];
+const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'];
 /**
  * The databases that the browser keeps whatever the history setting says, keyed by the whole
  * address of a page: the icons of the pages.
  */
-export const ADDRESS_DATABASES = ['Favicons'];
+const ADDRESS_DATABASES = ['Favicons'];
 
-/** The allow lists of screen capture by origin, which would let a page past the switch below. */
+/** The lists of origins allowed to capture the screen, which would let a page past the switch that turns capture off. */
 const CAPTURE_ALLOW_LISTS = ['screen_capture_allowed_by_origins', 'window_capture_allowed_by_origins', 'tab_capture_allowed_by_origins', 'same_origin_tab_capture_allowed_by_origins'];
 /** Keeps a folder that stands in a database's place from being taken for an empty one and removed. */
 const KEEP = 'not-a-database';
@@ -139,13 +139,14 @@ function folderInPlaceOf(database: string): void {
 
 /**
  * Readies the viewer browser's profile so that no address ever reaches its disk: the
- * addresses carry passwords. Browsing history and the saved session (which would hold every
- * window's address for the next start) are switched off, the latter by putting a plain file
- * where the browser keeps each of its session folders, and so is the store of page icons (a
- * folder in its place); saving or printing the page is off too.
+ * addresses carry passwords. Browsing history is switched off by its setting; the saved
+ * session (which would hold every window's address for the next start) and the icons of the
+ * pages (kept by their whole address whatever the history setting says) have no setting, so
+ * the browser finds a plain file where it would make each session folder, and a folder where
+ * it would make its icon database. Saving or printing the page is off too.
  * Screen capture is off as well: the page would otherwise get the browser's "Choose what to
  * share" picker, one click away from handing this screen to the server's page; with it off,
- * `getDisplayMedia()` fails at once in every frame, without any prompt.
+ * `getDisplayMedia()` fails at once in the page and in every frame of it, without any prompt.
  * Cookies and site data stay, so the viewer page keeps what it stores across runs.
  */
 export function prepareViewerProfile(dir: string): Outcome {

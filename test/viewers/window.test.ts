@@ -251,7 +251,7 @@ describe('screen capture from a viewer page', () => {
       if (!xid) throw new Error('no viewer window on the screen');
       const inside = windowRect(xs.env, xid);
       // The page and both frames have drawn: the window shows nothing but their colour.
-      expect(await waitFor(() => shareUnlike(xs.display, inside, PAGE_COLOUR) < 0.01, 20000)).toBe(true);
+      expect(await waitFor(() => shareUnlike(xs.display, inside, PAGE_COLOUR) < 0.01, 20000, 200)).toBe(true);
       const before = topWindows(xs.env);
 
       const targets: [string, number][] = [
