@@ -95,10 +95,58 @@ export function recentAfterOpen(list: readonly RecentEntry[], id: number, mode: 
 }
 
 /**
+ * The folders in which the browser keeps the saved session of its windows, plain and
+ * encrypted. The encryption is the basic password store's, whose key is fixed and public: it
+ * hides nothing, so neither folder may exist.
+ */
+const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'];
+/**
+ * The databases that the browser keeps whatever the history setting says, keyed by the whole
+ * address of a page: the icons of the pages.
+ */
+const ADDRESS_DATABASES = ['Favicons'];
+
+/** The lists of origins allowed to capture the screen, which would let a page past the switch that turns capture off. */
+const CAPTURE_ALLOW_LISTS = ['screen_capture_allowed_by_origins', 'window_capture_allowed_by_origins', 'tab_capture_allowed_by_origins', 'same_origin_tab_capture_allowed_by_origins'];
+/** Keeps a folder that stands in a database's place from being taken for an empty one and removed. */
+const KEEP = 'not-a-database';
+
+const statOf = (file: string): fs.Stats | null => {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+};
+
+/** An empty file where the browser would make a folder, so that it makes none; a folder of an older run goes. */
+function fileInPlaceOf(folder: string): void {
+  const stat = statOf(folder);
+  if (stat?.isFile() && stat.size === 0) return;
+  if (stat) fs.rmSync(folder, { recursive: true, force: true });
+  fs.writeFileSync(folder, '', { mode: 0o400 });
+}
+
+/** A folder where the browser would make a database, so that it opens none; a database of an older run goes with its journal. */
+function folderInPlaceOf(database: string): void {
+  const stat = statOf(database);
+  if (stat?.isDirectory() && statOf(path.join(database, KEEP))?.isFile()) return;
+  if (stat) fs.rmSync(database, { recursive: true, force: true });
+  fs.rmSync(`${database}-journal`, { force: true });
+  fs.mkdirSync(database, { mode: 0o700 });
+  fs.writeFileSync(path.join(database, KEEP), '', { mode: 0o400 });
+}
+
+/**
  * Readies the viewer browser's profile so that no address ever reaches its disk: the
- * addresses carry passwords. Browsing history and the saved session (which would hold every
- * tab's address for the next start) are switched off, the latter by putting a plain file
- * where the browser keeps its session folder; saving or printing the page is off too.
+ * addresses carry passwords. Browsing history is switched off by its setting; the saved
+ * session (which would hold every window's address for the next start) and the icons of the
+ * pages (kept by their whole address whatever the history setting says) have no setting, so
+ * the browser finds a plain file where it would make each session folder, and a folder where
+ * it would make its icon database. Saving or printing the page is off too.
+ * Screen capture is off as well: the page would otherwise get the browser's "Choose what to
+ * share" picker, one click away from handing this screen to the server's page; with it off,
+ * `getDisplayMedia()` fails at once in the page and in every frame of it, without any prompt.
  * Cookies and site data stay, so the viewer page keeps what it stores across runs.
  */
 export function prepareViewerProfile(dir: string): Outcome {
@@ -108,26 +156,24 @@ export function prepareViewerProfile(dir: string): Outcome {
     const { file: prefsFile, prefs, section } = profilePrefs(dir);
     const history = section('history');
     const printing = section('printing');
-    const ready = history.saving_disabled === true && printing.enabled === false && prefs.download_restrictions === 3;
+    const hardware = section('hardware');
+    const ready =
+      history.saving_disabled === true &&
+      printing.enabled === false &&
+      prefs.download_restrictions === 3 &&
+      hardware.screen_capture_enabled === false &&
+      CAPTURE_ALLOW_LISTS.every((key) => !(key in hardware));
     if (!ready) {
       history.saving_disabled = true;
       printing.enabled = false;
       // Blocks every download, and with it "Save page as": received files go through the file store.
       prefs.download_restrictions = 3;
+      hardware.screen_capture_enabled = false;
+      for (const key of CAPTURE_ALLOW_LISTS) delete hardware[key];
       fs.writeFileSync(prefsFile, JSON.stringify(prefs), { mode: 0o600 });
     }
-    const sessions = path.join(profile, 'Sessions');
-    let stat: fs.Stats | null = null;
-    try {
-      stat = fs.lstatSync(sessions);
-    } catch {
-      stat = null;
-    }
-    if (!(stat?.isFile() && stat.size === 0)) {
-      // A session folder of an older run may hold addresses: it goes.
-      if (stat) fs.rmSync(sessions, { recursive: true, force: true });
-      fs.writeFileSync(sessions, '', { mode: 0o400 });
-    }
+    for (const name of SESSION_FOLDERS) fileInPlaceOf(path.join(profile, name));
+    for (const name of ADDRESS_DATABASES) folderInPlaceOf(path.join(profile, name));
     return { ok: true };
   } catch (e) {
     return { ok: false, error: 'profile', message: (e as Error).message };

@@ -1,6 +1,7 @@
 // The viewer windows' rules with a fake window maker: the address, the language cookie, the
 // recent list, the viewer bridge's sender check and its answers.
 import { describe, it, expect, beforeEach } from 'vitest';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { createIpc } from '../../app/src/ipc.ts';
 import { DEFAULTS } from '../../app/src/core/index.ts';
 import type { Settings } from '../../app/src/types.ts';
 import type { ShellWindow, WindowOptions } from '../../app/src/shell/types.ts';
+import { filesUnder, scanProfile } from './profile-scan.ts';
 
 const SERVER = 'https://zintaro.example';
 
@@ -240,18 +242,74 @@ describe('the viewer bridge', () => {
 });
 
 describe('the viewer profile', () => {
-  it('switches history, downloads and printing off, keeps other preferences, and replaces a session folder by an empty file', () => {
+  it('switches history, downloads, printing and screen capture off, keeps other preferences, and leaves the browser no place for sessions or page icons', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-vprof-'));
+    const at = (...names: string[]) => path.join(dir, 'Default', ...names);
     try {
-      fs.mkdirSync(path.join(dir, 'Default', 'Sessions'), { recursive: true });
-      fs.writeFileSync(path.join(dir, 'Default', 'Sessions', 'Session_1'), 'pw=secret');
-      fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ browser: { enable_spellchecking: false }, history: { other: 1 } }));
+      // What an older run left: session folders, an icon database with its journal, an origin allowed to capture.
+      for (const folder of ['Sessions', 'Sessions_Encrypted']) {
+        fs.mkdirSync(at(folder), { recursive: true });
+        fs.writeFileSync(at(folder, 'Apps_1'), 'pw=secret');
+      }
+      fs.writeFileSync(at('Favicons'), 'pw=secret');
+      fs.writeFileSync(at('Favicons-journal'), 'pw=secret');
+      fs.writeFileSync(
+        at('Preferences'),
+        JSON.stringify({ browser: { enable_spellchecking: false }, history: { other: 1 }, hardware: { audio_capture_enabled: true, screen_capture_allowed_by_origins: ['https://zintaro.example'] } }),
+      );
       expect(prepareViewerProfile(dir)).toEqual({ ok: true });
-      const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
-      expect(prefs).toEqual({ browser: { enable_spellchecking: false }, history: { other: 1, saving_disabled: true }, printing: { enabled: false }, download_restrictions: 3 });
-      const sessions = fs.lstatSync(path.join(dir, 'Default', 'Sessions'));
-      expect(sessions.isFile() && sessions.size === 0).toBe(true);
+      const prefs = JSON.parse(fs.readFileSync(at('Preferences'), 'utf8'));
+      expect(prefs).toEqual({
+        browser: { enable_spellchecking: false },
+        history: { other: 1, saving_disabled: true },
+        printing: { enabled: false },
+        download_restrictions: 3,
+        hardware: { audio_capture_enabled: true, screen_capture_enabled: false },
+      });
+      for (const folder of ['Sessions', 'Sessions_Encrypted']) {
+        const stat = fs.lstatSync(at(folder));
+        expect(stat.isFile() && stat.size === 0).toBe(true);
+      }
+      expect(fs.lstatSync(at('Favicons')).isDirectory()).toBe(true);
+      expect(fs.existsSync(at('Favicons-journal'))).toBe(false);
+      expect(scanProfile(dir, 'secret').found).toEqual([]);
+      // A second time changes nothing.
+      const before = filesUnder(dir).map((f) => [f, fs.statSync(f).mtimeMs]);
       expect(prepareViewerProfile(dir)).toEqual({ ok: true });
+      expect(filesUnder(dir).map((f) => [f, fs.statSync(f).mtimeMs])).toEqual(before);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the scan of a profile for a password', () => {
+  const SECRET = 'Zq7SECRETpw';
+  const address = `http://127.0.0.1/connect#id=123456789&pw=${SECRET}%26&mode=control&app=1`;
+  // A session file as the browser writes it: a header, then records of a size and a body; an
+  // encrypted body is "v10" and AES-128-CBC under the fixed key of the basic password store.
+  const sessionFile = (body: Buffer) => {
+    const key = crypto.pbkdf2Sync('peanuts', 'saltysalt', 1, 16, 'sha1');
+    const cipher = crypto.createCipheriv('aes-128-cbc', key, Buffer.alloc(16, 0x20));
+    const sealed = Buffer.concat([Buffer.from('v10'), cipher.update(body), cipher.final()]);
+    const size = Buffer.alloc(4);
+    size.writeUInt32LE(sealed.length);
+    return Buffer.concat([Buffer.from('SNSS'), Buffer.from([5, 0, 0, 0]), size, sealed]);
+  };
+
+  it.each([
+    ['as text', Buffer.from(address), 'plain'],
+    ['in UTF-16', Buffer.from(address, 'utf16le'), 'plain, UTF-16'],
+    ['in base64, at any alignment', Buffer.from(Buffer.from(`x${address}`).toString('base64')), 'base64'],
+    ['in an encrypted session record, in UTF-16', sessionFile(Buffer.from(address, 'utf16le')), 'plain, UTF-16, in an encrypted session record'],
+  ])('finds it %s', (_, bytes, how) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-vscan-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'Default', 'Sessions_Encrypted'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'Default', 'Sessions_Encrypted', 'Apps_1'), bytes);
+      expect(scanProfile(dir, SECRET).found).toContainEqual({ file: path.join('Default', 'Sessions_Encrypted', 'Apps_1'), how });
+      fs.writeFileSync(path.join(dir, 'Default', 'Sessions_Encrypted', 'Apps_1'), sessionFile(Buffer.from('nothing here')));
+      expect(scanProfile(dir, SECRET).found).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,7 @@
 // Real viewer windows on a private X server, against a small server of the test's own on
 // 127.0.0.1: the address, the cookie, the bridge, the permissions, the navigation lock, the
-// browser's shortcuts, and a profile that never holds the password.
+// browser's shortcuts, no screen capture, and a profile that never holds the password (also
+// with the development kit's connect page).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import fs from 'node:fs';
@@ -10,12 +11,16 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createWindows } from '../../app/src/shell/windows.ts';
 import { createViewers } from '../../app/src/viewers.ts';
+import { startDevkit } from '../../devkit/server.ts';
 import type { RecentEntry, Settings } from '../../app/src/types.ts';
 import type { ShellWindow, Windows } from '../../app/src/shell/types.ts';
 import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
 import { inPage } from '../support/evaluate.ts';
+import { filesUnder, scanProfile } from './profile-scan.ts';
+import { shareUnlike, topWindows, windowRect } from './screen.ts';
 
 const UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/ui');
+const ICON = fs.readFileSync(path.join(UI_DIR, '../build/icon.png'));
 const SECRET = 'Zq7SECRETpw';
 const PASSWORD = `${SECRET}&#x y`;
 
@@ -28,9 +33,11 @@ let windows: Windows;
 let viewers: ReturnType<typeof createViewers>;
 let lang = 'bn';
 const hits: string[] = [];
+let connectPage = () => page();
 const settings = { name: 'Desk One', recent: [] as RecentEntry[] } as unknown as Settings;
 
-const page = (extra = '') => `<!doctype html><title>Viewer</title>
+// The page has an icon: the browser keeps the icons of pages by their whole address.
+const page = (extra = '') => `<!doctype html><title>Viewer</title><link rel="icon" href="/icon.png">
 <a id="away" href="http://localhost:${port}/elsewhere">away</a>
 <a id="redir" href="/redir">redir</a>
 <script>
@@ -43,13 +50,23 @@ beforeAll(async () => {
   xs = await startX({ wm: true });
   server = http.createServer((req, res) => {
     hits.push(`${req.headers.host} ${req.url}`);
+    if (req.url === '/icon.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(ICON);
+      return;
+    }
+    if (req.url === '/frame') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(captureFrame);
+      return;
+    }
     if (req.url === '/redir') {
       res.writeHead(302, { location: `http://localhost:${port}/elsewhere` });
       res.end();
       return;
     }
     res.writeHead(req.url === '/connect' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(page());
+    res.end(connectPage());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   port = (server.address() as { port: number }).port;
@@ -89,16 +106,6 @@ async function openLoaded(id: number, password: string, mode: 'control' | 'view'
   }, 20000);
   if (!loaded) throw new Error('the viewer page did not load');
   return win;
-}
-
-function filesUnder(folder: string): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(full));
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
 }
 
 const xWindowNamed = (pattern: string): boolean => {
@@ -192,18 +199,122 @@ describe('a viewer window', () => {
     expect(viewers.list()).toEqual([win]);
   });
 
-  it('leaves no file under its profile that holds the password, once closed', async () => {
+  it('leaves no file under its profile that holds the password in any form, once closed', async () => {
     await win.destroy();
     await windows.closeAll();
     expect(windows.browserPid()).toBeNull();
-    const found = filesUnder(dir).filter((file) => {
-      const bytes = fs.readFileSync(file);
-      return [SECRET, encodeURIComponent(PASSWORD)].some((s) => bytes.includes(Buffer.from(s, 'utf8')) || bytes.includes(Buffer.from(s, 'utf16le')));
-    });
-    expect(found).toEqual([]);
-    // The browser did not put its session folder back.
-    expect(fs.lstatSync(path.join(profile, 'Default', 'Sessions')).isFile()).toBe(true);
+    expect(scanProfile(dir, SECRET).found).toEqual([]);
+    // The browser made none of its session folders, nor its database of page icons, which it
+    // fills with the icon's page address whatever the history setting says.
+    for (const folder of ['Sessions', 'Sessions_Encrypted']) expect(fs.lstatSync(path.join(profile, 'Default', folder)).isFile(), folder).toBe(true);
+    expect(fs.lstatSync(path.join(profile, 'Default', 'Favicons')).isFile()).toBe(false);
     // Site data is kept: cookies of the server are still there.
     expect(filesUnder(profile).some((f) => path.basename(f) === 'Cookies')).toBe(true);
+  });
+});
+
+// One colour for the page and its frames: whatever else shows inside the window is a dialog.
+const PAGE_COLOUR = { r: 42, g: 111, b: 78 };
+const PAGE_CSS = `html,body{margin:0;height:100%;overflow:hidden;background:rgb(${PAGE_COLOUR.r},${PAGE_COLOUR.g},${PAGE_COLOUR.b})}`;
+const TRY_CAPTURE = `function tryCapture(where, report) {
+  navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+    (stream) => { stream.getTracks().forEach((t) => t.stop()); report(where + ' granted'); },
+    (e) => report(where + ' ' + e.name));
+}`;
+const captureFrame = `<!doctype html><style>${PAGE_CSS}</style><script>${TRY_CAPTURE}
+  addEventListener('click', () => tryCapture(location.hostname, (r) => parent.postMessage(r, '*')));
+</script>`;
+const capturePage = () => `<!doctype html><title>Viewer</title><style>${PAGE_CSS}
+  iframe{position:fixed;top:0;width:33%;height:100%;border:0}</style>
+<iframe src="/frame" style="left:33%"></iframe>
+<iframe src="http://localhost:${port}/frame" allow="display-capture" style="left:66%"></iframe>
+<script>${TRY_CAPTURE}
+  window.__capture = [];
+  addEventListener('message', (e) => window.__capture.push(String(e.data)));
+  addEventListener('click', () => tryCapture('page', (r) => window.__capture.push(r)));
+</script>`;
+
+describe('screen capture from a viewer page', () => {
+  it('is refused without any prompt, in the page and in its frames: the call fails at once and no picker shows', async () => {
+    connectPage = capturePage;
+    try {
+      const made = await viewers.openViewer(123456789, PASSWORD, 'control');
+      if (!made.ok) throw new Error(made.message ?? made.error);
+      const win = made.win;
+      const xid = await waitFor(() => {
+        try {
+          return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^Zintaro$'], { env: xs.env as NodeJS.ProcessEnv }).toString().trim().split('\n')[0];
+        } catch {
+          return '';
+        }
+      }, 20000);
+      if (!xid) throw new Error('no viewer window on the screen');
+      const inside = windowRect(xs.env, xid);
+      // The page and both frames have drawn: the window shows nothing but their colour.
+      expect(await waitFor(() => shareUnlike(xs.display, inside, PAGE_COLOUR) < 0.01, 20000, 200)).toBe(true);
+      const before = topWindows(xs.env);
+
+      const targets: [string, number][] = [
+        ['page', 1 / 6],
+        ['127.0.0.1', 1 / 2],
+        ['localhost', 5 / 6],
+      ];
+      for (const [where, across] of targets) {
+        execFileSync('xdotool', ['windowactivate', '--sync', xid], { env: xs.env as NodeJS.ProcessEnv });
+        const at = [Math.round(inside.x + inside.width * across), Math.round(inside.y + inside.height / 2)].map(String);
+        // A real click: the page may ask for the screen only with a user's gesture.
+        execFileSync('xdotool', ['mousemove', '--sync', ...at, 'click', '1'], { env: xs.env as NodeJS.ProcessEnv });
+        const answered = await waitFor(async () => ((await run(win, 'window.__capture')) as string[]).some((r) => r.startsWith(`${where} `)), 10000);
+        expect(answered, `getDisplayMedia() in ${where} did not fail`).toBe(true);
+      }
+      expect(await run(win, 'window.__capture')).toEqual(targets.map(([where]) => `${where} NotAllowedError`));
+      // No picker inside the window, no other window, no other page.
+      expect(shareUnlike(xs.display, inside, PAGE_COLOUR)).toBeLessThan(0.01);
+      expect(topWindows(xs.env)).toEqual(before);
+      expect(windows.list()).toEqual([win]);
+    } finally {
+      connectPage = () => page();
+      await windows.closeAll();
+    }
+  });
+});
+
+describe("a viewer window on the development kit's connect page", () => {
+  it('puts the password into no file of its profile, in no form, neither while it runs nor after the browser ended', async () => {
+    const devkit = await startDevkit({ port: 0 });
+    const own = path.join(dir, 'devkit-viewer-web');
+    const kitWindows = createWindows({ userDataDir: own, uiRoot: UI_DIR, env: xs.env, idleMs: 300 });
+    const kitViewers = createViewers({
+      server: devkit.url,
+      appName: 'Zintaro',
+      create: (options) => kitWindows.create(options),
+      profileDir: own,
+      lang: () => 'bn',
+      getSettings: () => settings,
+      saveSettings: () => true,
+      push: () => {},
+      displayName: () => 'Desk One',
+    });
+    kitWindows.setHandler((p, channel, args, from) => kitViewers.handle(p, channel, args, from));
+    try {
+      const made = await kitViewers.openViewer(123456789, PASSWORD, 'control');
+      if (!made.ok) throw new Error(made.message ?? made.error);
+      // The page read its fragment and acts on it: its hello for that ID went through the line.
+      const helloSent = () =>
+        devkit.state.log('remote_sync').some((r) => JSON.stringify((r.body as { out?: unknown })?.out ?? []).includes('"hello"') && JSON.stringify(r.body).includes('123456789'));
+      expect(await waitFor(helloSent, 30000)).toBe(true);
+      expect(await run(made.win, `new URLSearchParams(location.hash.slice(1)).get('pw')`)).toBe(PASSWORD);
+      expect(scanProfile(own, SECRET).found).toEqual([]);
+
+      await made.win.destroy();
+      await kitWindows.closeAll();
+      expect(kitWindows.browserPid()).toBeNull();
+      const after = scanProfile(own, SECRET);
+      expect(after.found).toEqual([]);
+      expect(after.files).toBeGreaterThan(20);
+    } finally {
+      await kitWindows.closeAll();
+      await devkit.stop();
+    }
   });
 });
