@@ -441,6 +441,19 @@ export function onSignal(eng, fromValue, data) {
   const existing = eng.sessions.get(d.sid);
   if (d.t === 'hello') {
     if (existing) return;
+    // A refused partner takes no place, and learns only that nothing follows.
+    if (blocked(eng.ST, from)) {
+      eng.bridge('sig', from, { t: 'busy', sid: d.sid });
+      return;
+    }
+    // One partner holds at most one connection that has proved nothing yet: the new one
+    // replaces it, so that hellos alone never fill the places of others.
+    for (const old of [...eng.sessions.values()]) {
+      if (old.from === from && !old.authed && !old.waiting) {
+        old.send({ t: 'bye' });
+        old.close();
+      }
+    }
     const live = [...eng.sessions.values()].filter((s) => !s.lost).length;
     if (live >= viewerLimit(eng.ST)) {
       eng.bridge('sig', from, { t: 'busy', sid: d.sid });
