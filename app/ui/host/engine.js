@@ -26,9 +26,14 @@ import { soundUsers } from './sound.js';
  *   event(ev: Record<string, unknown>): void,
  *   changed(): void,
  *   report(): void,
+ *   fault(what: string, err: unknown): void,
  *   api(action: string, body: Record<string, unknown>): Promise<any>,
  * }} Engine
  */
+
+/** The pause before the state is asked for again, growing with each failed try. */
+const STATE_RETRY_MS = 500;
+const STATE_RETRY_MAX_MS = 4000;
 
 /** @param {string} server @param {string} action */
 function apiUrl(server, action) {
@@ -73,6 +78,12 @@ export function createEngine(znt, opts = {}) {
       if (eng.ST?.test !== true) return;
       eng.bridge('testReport', testReport(eng));
       syncReportTimer();
+    },
+    fault(what, err) {
+      // The hosting process shows the page's console errors in development runs; the session
+      // goes on either way.
+      const detail = err instanceof Error ? err.stack || err.message : String(err);
+      scope.console?.error?.(`${what}: ${detail}`);
     },
     async api(action, body) {
       const server = String(eng.ST?.server ?? '');
@@ -184,8 +195,9 @@ export function createEngine(znt, opts = {}) {
       if (typeof znt[name] === 'function') znt[name]((/** @type {unknown} */ v) => {
         try {
           fn(v);
-        } catch {
-          // one bad message affects only itself
+        } catch (err) {
+          // One bad message affects only itself.
+          eng.fault(`${name} failed`, err);
         }
       });
     };
@@ -197,11 +209,17 @@ export function createEngine(znt, opts = {}) {
     subscribe('onSignal', (msg) => {
       if (msg && typeof msg === 'object') onSignal(eng, msg.from, msg.d);
     });
-    try {
-      const st = await znt.getState();
-      if (!eng.ST && st && typeof st === 'object') eng.ST = st;
-    } catch {
-      // the next push brings the state
+    // Signalling is handled only with a state: until one is here (answered, or pushed
+    // meanwhile), the page is not ready. The hosting process ends a page that stays unready.
+    for (let attempt = 1; !eng.ST; attempt += 1) {
+      try {
+        const st = await znt.getState();
+        if (!eng.ST && st && typeof st === 'object') eng.ST = st;
+        else if (!eng.ST) throw new Error('no state record');
+      } catch (err) {
+        eng.fault('the state could not be read', err);
+        if (!eng.ST) await new Promise((resolve) => setTimeout(resolve, Math.min(STATE_RETRY_MS * attempt, STATE_RETRY_MAX_MS)));
+      }
     }
     if (eng.ST?.test === true) scope.__eng = { sessions: eng.sessions, captures: eng.captures, QUALITY };
     eng.bridge('engineReady');
