@@ -106,7 +106,13 @@ export async function createProgram(opts: ProgramOptions) {
   };
   const fail = (what: string, err: unknown) => process.stderr.write(`zintaro: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
 
-  const shell = createShell({ env, userData: core.userData, uiRoot: UI, captureSource: ENV.testSource || undefined });
+  const shell = createShell({
+    env,
+    userData: core.userData,
+    uiRoot: UI,
+    captureSource: ENV.testSource || undefined,
+    onEnginePageError: ENV.server ? (text) => fail('engine page', text) : undefined,
+  });
   const lock = await shell.requestSingleInstance(core.userData);
   if (!lock.primary) {
     say('another start is running; it was asked to show its main window');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { createEngineBrowser } from '../../app/src/shell/engine-browser.ts';
+import { createEngineBrowser, withFeaturesOff } from '../../app/src/shell/engine-browser.ts';
 import type { ClosedInfo, EngineBrowser } from '../../app/src/shell/types.ts';
 import { pagesFolder, startX, waitFor, type XServer } from './xserver.ts';
 import { recorder } from './pages.ts';
@@ -95,5 +95,14 @@ describe('engine browser', () => {
     if (!again.ok) throw new Error(again.error);
     await rec.next('engine-up', again.page);
     await again.page.destroy();
+  });
+});
+
+describe("the engine browser's switches", () => {
+  it('reads one list of features off from the switches, also when one was given', () => {
+    expect(withFeaturesOff(['--a', '--disable-features=Foo,Bar', '--b'], ['Baz']).filter((a) => a.startsWith('--disable-features'))).toEqual([
+      '--disable-features=Foo,Bar,Baz',
+    ]);
+    expect(withFeaturesOff(['--a'])).toEqual(['--a', '--disable-features=LocalNetworkAccessChecks']);
   });
 });

@@ -25,6 +25,31 @@ export interface EngineBrowserDeps {
   tempDir?: string;
   /** Switches added for tests (fake devices and the like). */
   extraArgs?: string[];
+  /** Told each console error and uncaught exception of an engine page (development runs). */
+  onPageError?: (text: string) => void;
+}
+
+/**
+ * Chromium's features that the engine browser runs without. Local Network Access would keep
+ * the page (on its private origin) from the server when that is on loopback or the local
+ * network, so its session log would never arrive; the page's content policy admits
+ * connections to the configured server only, so nothing else becomes reachable.
+ */
+const FEATURES_OFF = ['LocalNetworkAccessChecks'];
+
+/** The switches with the features off, merged into a `--disable-features` already among them (Chromium reads only one). */
+export function withFeaturesOff(args: string[], features: string[] = FEATURES_OFF): string[] {
+  const flag = '--disable-features=';
+  const named = args.filter((a) => a.startsWith(flag)).flatMap((a) => a.slice(flag.length).split(','));
+  const all = [...new Set([...named, ...features].filter(Boolean))];
+  return [...args.filter((a) => !a.startsWith(flag)), flag + all.join(',')];
+}
+
+/** The text of a console call or an exception as CDP reports it. */
+function pageErrorText(event: any): string {
+  const details = event?.exceptionDetails;
+  if (details) return String(details.exception?.description ?? details.text ?? 'exception');
+  return (event?.args ?? []).map((a: any) => String(a?.value ?? a?.description ?? '')).join(' ');
 }
 
 interface Running {
@@ -103,11 +128,13 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
     const source = (deps.captureSource ?? 'Entire screen').replace(/[\r\n]/g, ' ');
     const launched = await launchChromium({
       executablePath: chromiumPath,
-      args: chromiumArgs({
-        userDataDir: profile,
-        headless: true,
-        extra: [`--auto-select-desktop-capture-source=${source}`, '--autoplay-policy=no-user-gesture-required', ...(deps.extraArgs ?? [])],
-      }),
+      args: withFeaturesOff(
+        chromiumArgs({
+          userDataDir: profile,
+          headless: true,
+          extra: [`--auto-select-desktop-capture-source=${source}`, '--autoplay-policy=no-user-gesture-required', ...(deps.extraArgs ?? [])],
+        }),
+      ),
       env,
     });
     if (!launched.ok) {
@@ -182,6 +209,13 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
       },
     });
     r.pages.set(targetId, page);
+    const onPageError = deps.onPageError;
+    if (onPageError) {
+      session.on('Runtime.exceptionThrown', (event: any) => onPageError(pageErrorText(event)));
+      session.on('Runtime.consoleAPICalled', (event: any) => {
+        if (event?.type === 'error' || event?.type === 'assert') onPageError(pageErrorText(event));
+      });
+    }
     const driver = await createPageDriver({
       session,
       page,

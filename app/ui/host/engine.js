@@ -96,8 +96,10 @@ export function createEngine(znt, opts = {}) {
           cache: 'no-store',
           credentials: 'omit',
         });
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
         return await res.json();
-      } catch {
+      } catch (err) {
+        eng.fault(`${action} failed`, err);
         return null;
       }
     },
@@ -182,10 +184,11 @@ export function createEngine(znt, opts = {}) {
         s.send({ t: 'bye' });
         if (!service && st?.server) {
           const body = JSON.stringify(sessionLogBody(st, s, 'end'));
-          scope.navigator?.sendBeacon?.(apiUrl(String(st.server), 'remote_session'), new Blob([body], { type: 'text/plain' }));
+          const queued = scope.navigator?.sendBeacon?.(apiUrl(String(st.server), 'remote_session'), new Blob([body], { type: 'text/plain' }));
+          if (queued !== true) eng.fault('remote_session failed', new Error('the end could not be queued'));
         }
-      } catch {
-        // its channel is gone already
+      } catch (err) {
+        eng.fault('farewell', err);
       }
     }
   }
