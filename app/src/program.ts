@@ -118,6 +118,9 @@ export async function createProgram(opts: ProgramOptions) {
     say('another start is running; it was asked to show its main window');
     return { ok: true as const, second: true as const };
   }
+  void shell.engine.removeLeftovers().then((swept) => {
+    for (const f of swept.failed) fail('leftover engine profile', `${f.folder}: ${f.message}`);
+  });
 
   const i18n = createI18n({
     langDir: path.join(UI, 'lang'),

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type { Outcome } from '../types.ts';
 import { chromiumArgs, countRenderers, endBrowser, findChromium, launchChromium, type Env, type Launched } from './chromium.ts';
+import { makeProfile, removeLeftovers } from './engine-profiles.ts';
 import { bridgeNames, createPageDriver, DrivenPage, pageAddress } from './page.ts';
 import type { BridgeHandler, ClosedInfo, EngineBrowser, EnginePageOptions, ShellPage } from './types.ts';
 
@@ -95,6 +95,7 @@ class EnginePage extends DrivenPage implements ShellPage {
 
 export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
   const env: Env = { ...(deps.env ?? process.env) };
+  const tempDir = deps.tempDir ?? os.tmpdir();
   let handler: BridgeHandler | null = null;
   let running: Running | null = null;
   let starting: Promise<Outcome<{ running: Running }>> | null = null;
@@ -118,13 +119,9 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
       if (!found.ok) return found;
       chromiumPath = found.path;
     }
-    let profile: string;
-    try {
-      profile = fs.mkdtempSync(path.join(deps.tempDir ?? os.tmpdir(), 'zintaro-engine-'));
-      fs.chmodSync(profile, 0o700);
-    } catch (e) {
-      return { ok: false, error: 'profile', message: (e as Error).message };
-    }
+    const made = makeProfile(tempDir);
+    if (!made.ok) return made;
+    const profile = made.profile;
     const source = (deps.captureSource ?? 'Entire screen').replace(/[\r\n]/g, ' ');
     const launched = await launchChromium({
       executablePath: chromiumPath,
@@ -240,6 +237,7 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
     setHandler(h) {
       handler = h;
     },
+    removeLeftovers: () => removeLeftovers(tempDir),
     browserPid: () => running?.launched.pid ?? null,
     pageProcesses: () => (running ? countRenderers(sendOn(running.cdp)) : Promise.resolve(0)),
     async closeAll() {
