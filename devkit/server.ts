@@ -205,6 +205,8 @@ export function startDevkit(options: DevkitOptions = {}): Promise<Devkit> {
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // The program's engine page calls from an origin of its own and reads the answer.
+    res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method !== 'POST') {
       sendJson(res, 405, { ok: false, error: 'method', message: 'Use POST.' });
       return;

@@ -106,12 +106,21 @@ export async function createProgram(opts: ProgramOptions) {
   };
   const fail = (what: string, err: unknown) => process.stderr.write(`zintaro: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
 
-  const shell = createShell({ env, userData: core.userData, uiRoot: UI, captureSource: ENV.testSource || undefined });
+  const shell = createShell({
+    env,
+    userData: core.userData,
+    uiRoot: UI,
+    captureSource: ENV.testSource || undefined,
+    onEnginePageError: ENV.server ? (text) => fail('engine page', text) : undefined,
+  });
   const lock = await shell.requestSingleInstance(core.userData);
   if (!lock.primary) {
     say('another start is running; it was asked to show its main window');
     return { ok: true as const, second: true as const };
   }
+  void shell.engine.removeLeftovers().then((swept) => {
+    for (const f of swept.failed) fail('leftover engine profile', `${f.folder}: ${f.message}`);
+  });
 
   const i18n = createI18n({
     langDir: path.join(UI, 'lang'),

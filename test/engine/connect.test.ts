@@ -7,6 +7,21 @@ import { closeAll, connectedViewer, startHarness, until, type Harness, type View
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
+/**
+ * Stands in for a TURN server, which this machine lacks: every statistics report of the page's
+ * connections is the real one with each local candidate turned into a relay, as Chromium
+ * reports a connection through one.
+ */
+const THROUGH_RELAY = `(() => {
+  const real = RTCPeerConnection.prototype.getStats;
+  RTCPeerConnection.prototype.getStats = async function (...args) {
+    const report = await real.apply(this, args);
+    const out = new Map();
+    report.forEach((r, id) => out.set(id, r.type === 'local-candidate' ? { ...r, candidateType: 'relay', relayProtocol: 'udp' } : r));
+    return out;
+  };
+})();`;
+
 describe('a viewer with the random password', () => {
   let h: Harness;
   const open: Viewer[] = [];
@@ -238,6 +253,30 @@ describe('a viewer with the random password', () => {
     await h.hostCmd({ cmd: 'disconnect' });
     await v.message('bye');
     await until('nothing is left', () => (h.lastStatus()?.open ?? 0) === 0);
+  });
+
+  it('a connection through a relay says so in its start, its status row and the server log', async () => {
+    await h.closeEngine();
+    h.setEngineInit(THROUGH_RELAY);
+    try {
+      const v = await connectedViewer(h, open);
+      const [sid, myId] = [await v.sid(), await v.myId()];
+      await until('the start event', () => h.calls.events.some((e) => e.type === 'start' && e.sid === sid));
+      expect(h.calls.events).toContainEqual({ type: 'start', sid, from: myId, name: 'Test viewer', mode: 'control', kind: 'random', relay: true, prev: '' });
+      expect(h.lastStatus()?.sessions).toContainEqual(expect.objectContaining({ sid, relay: true }));
+      await until('the server logs the start through a relay', () => h.devkit.state.sessions().some((e) => e.sid === sid && e.ev === 'start' && e.relay === true));
+    } finally {
+      h.setEngineInit('');
+      await h.closeEngine();
+    }
+  });
+
+  it('an engine page whose state request fails asks again, and reports ready only with a state', async () => {
+    await h.closeEngine();
+    const seen = h.calls.life.length;
+    h.refuseState(2);
+    await connectedViewer(h, open);
+    expect(h.calls.life.slice(seen)).toEqual(['state refused', 'state refused', 'state', 'ready']);
   });
 
   it('when the engine page goes away, its partners get bye and the server the end', async () => {

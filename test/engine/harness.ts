@@ -74,6 +74,8 @@ export interface Calls {
   select: unknown[][];
   lock: number;
   reports: AnyRecord[];
+  /** The engine pages' state requests and ready reports, in order: "state", "state refused", "ready". */
+  life: string[];
 }
 
 export interface Viewer {
@@ -126,6 +128,10 @@ export interface Harness {
   openViewer(options?: ViewerOptions): Promise<Viewer>;
   /** Closes the engine page as the main process does when it ends it. */
   closeEngine(): Promise<void>;
+  /** The next `n` state requests of the engine fail. */
+  refuseState(n: number): void;
+  /** A script that runs in each engine page made from now on, before the page's own. */
+  setEngineInit(script: string): void;
   /** A value from the engine page (for benches and diagnostics). */
   engineEval<T>(fn: string): Promise<T>;
   close(): Promise<void>;
@@ -240,7 +246,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const cleanups: (() => unknown)[] = [];
   const screen = options.screen ?? '1920x1080x24';
   const size = screenSize(screen);
-  const calls: Calls = { authCheck: [], input: [], inputForget: [], events: [], statuses: [], sig: [], select: [], lock: 0, reports: [] };
+  const calls: Calls = { authCheck: [], input: [], inputForget: [], events: [], statuses: [], sig: [], select: [], lock: 0, reports: [], life: [] };
+  let stateRefusals = 0;
+  let engineInit = '';
   try {
     const xvfb: Xvfb = await startXvfb([], screen);
     cleanups.push(() => xvfb.stop());
@@ -354,7 +362,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     };
 
     const handlers: Record<string, (args: any[]) => unknown> = {
-      'state:get': () => buildState(),
+      'state:get': () => {
+        if (stateRefusals > 0) {
+          stateRefusals -= 1;
+          calls.life.push('state refused');
+          throw new Error('the state is not there yet');
+        }
+        calls.life.push('state');
+        return buildState();
+      },
       'auth:check': ([a]) => {
         calls.authCheck.push(a);
         return secrets.check(a && typeof a === 'object' ? a : {});
@@ -366,6 +382,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         line.send(to, d);
       },
       'engine:ready': () => {
+        calls.life.push('ready');
         ready = true;
         for (const m of queue.splice(0)) void emit('host:signal', m);
       },
@@ -420,6 +437,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }
       });
       await page.evaluateOnNewDocument(`(${BRIDGE_SCRIPT})(${JSON.stringify(BRIDGE_MEMBERS)})`);
+      if (engineInit) await page.evaluateOnNewDocument(engineInit);
       await page.goto(`${ui.url}/engine.html`);
     }
 
@@ -490,6 +508,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await page.close({ runBeforeUnload: false }).catch(() => {});
         // As the main process does when the page goes away: it holds no connection any more.
         calls.statuses.push({ sessions: [], pending: [], open: 0 });
+      },
+      refuseState(n) {
+        stateRefusals = n;
+      },
+      setEngineInit(script) {
+        engineInit = script;
       },
       async engineEval<T>(fn: string): Promise<T> {
         if (!engine) throw new Error('no engine page');

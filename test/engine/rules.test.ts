@@ -8,7 +8,7 @@ import { cleanName, featNow, featWords, fingerprint, isSid, parseMessage, readCa
 import { allLayout, captureRate, evenScale, frameSize, rankCodecs, scaledSize, target } from '../../app/ui/host/quality.js';
 import {
   acceptMode, acceptNotes, allowed, blocked, computeCan, confirmSeconds, displayChoice, hostStatus, perfNow, readWish,
-  stateChanges, tooLarge, viewerLimit,
+  relayed, stateChanges, tooLarge, viewerLimit,
 } from '../../app/ui/host/rules.js';
 import { RESUME_LABEL } from '../../app/ui/wire-labels.js';
 
@@ -339,6 +339,36 @@ describe('quality', () => {
     expect(frameSize({ width: 1920, height: 1080 }, true, display)).toEqual({ w: 1920, h: 1080 });
     expect(frameSize({ width: 1, height: 1 }, true, display)).toEqual({ w: 2560, h: 1440 });
     expect(frameSize(null, false, undefined)).toEqual({ w: 1920, h: 1080 });
+  });
+});
+
+describe('relay', () => {
+  // What Chromium's getStats reported for a direct connection between two of its pages here
+  // (the entries that name the path; the others stay out).
+  const recorded = [
+    { id: 'T01', type: 'transport', dtlsState: 'connected', iceState: 'connected', selectedCandidatePairChanges: 1, selectedCandidatePairId: 'CPlKlH6GG/_VoFJExj8' },
+    {
+      id: 'CPlKlH6GG/_VoFJExj8', type: 'candidate-pair', localCandidateId: 'IlKlH6GG/', remoteCandidateId: 'IVoFJExj8', nominated: true,
+      state: 'succeeded', writable: true, currentRoundTripTime: 0.001, transportId: 'T01',
+    },
+    { id: 'IlKlH6GG/', type: 'local-candidate', address: '10.77.0.1', candidateType: 'host', port: 40209, protocol: 'udp', transportId: 'T01' },
+    { id: 'INI/ld4X+', type: 'local-candidate', address: '0.0.0.0', candidateType: 'host', port: 9, protocol: 'tcp', tcpType: 'active', transportId: 'T01' },
+    { id: 'IVoFJExj8', type: 'remote-candidate', address: '10.77.0.1', candidateType: 'host', port: 58466, protocol: 'udp', transportId: 'T01' },
+  ];
+  const asRelay = { candidateType: 'relay', relayProtocol: 'udp', url: 'turn:turn.example:3478?transport=udp' };
+  const report = (change: Record<string, Record<string, unknown> | null> = {}) =>
+    new Map(recorded.flatMap((r) => (change[r.id] === null ? [] : [[r.id, { ...r, ...change[r.id] }] as const])));
+
+  it.each([
+    ['the recorded direct connection', report(), false],
+    ['its local candidate a relay', report({ 'IlKlH6GG/': asRelay }), true],
+    ['its remote candidate a relay', report({ IVoFJExj8: asRelay }), true],
+    ['a relay candidate that the chosen pair does not use', report({ 'INI/ld4X+': asRelay }), false],
+    ['no pair named by the transport: the nominated pair that succeeded, through a relay', report({ T01: { selectedCandidatePairId: undefined }, 'IlKlH6GG/': asRelay }), true],
+    ['a pair that is nominated but did not succeed', report({ T01: { selectedCandidatePairId: undefined }, 'CPlKlH6GG/_VoFJExj8': { state: 'in-progress' }, 'IlKlH6GG/': asRelay }), false],
+    ['no pair yet', report({ T01: null, 'CPlKlH6GG/_VoFJExj8': null }), false],
+  ])('%s: relayed %s', (_what, stats, want) => {
+    expect(relayed(stats as unknown as RTCStatsReport)).toBe(want);
   });
 });
 

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevkit } from '../../devkit/server.ts';
-import { startProgram as start, type Run } from '../support/program.ts';
+import { reportReader, startProgram as start, type Run } from '../support/program.ts';
 import { headOf } from '../core/helpers.ts';
+import { pidsMentioning } from '../shell/xserver.ts';
 
 function snapshot(dir: string): string[] {
   return fs
@@ -126,4 +127,62 @@ describe('the program', () => {
     expect(run.out.join('\n')).toContain(text);
     expect(fs.readdirSync(profile)).toEqual([]);
   });
+
+  it("removes the engine profile a killed run left, and keeps what another running program or a start in the making uses", async () => {
+    // A temp folder of this test's own, shared by the three starts as /tmp is by every program here.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-tmp-'));
+    const engineFolders = () => fs.readdirSync(tmp).filter((name) => name.startsWith('zintaro-engine-')).sort();
+    const launch = (profile: string) => {
+      const file = path.join(profile, 'report.json');
+      const run = start(['--hidden'], { ZINTARO_PROFILE: profile, ZINTARO_SERVER: devkit.url, ZINTARO_TEST_REPORT: file, TMPDIR: tmp });
+      runs.push(run);
+      return { run, report: reportReader<{ id: number; online: boolean; engine: boolean }>(file) };
+    };
+    const until = async (what: string, test: () => boolean, ms = 30000) => {
+      for (const end = Date.now() + ms; !test(); await new Promise((r) => setTimeout(r, 100))) {
+        if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+      }
+    };
+    /** A bare hello makes the program start its engine browser, in a profile folder of its own. */
+    const withEngine = async (p: ReturnType<typeof launch>, sid: string) => {
+      await until('online', () => p.report()?.online === true);
+      const before = engineFolders();
+      devkit.state.inject(p.report()!.id, 123456789, { t: 'hello', sid });
+      await until('its engine profile', () => p.report()?.engine === true && engineFolders().some((name) => !before.includes(name)));
+      return engineFolders().filter((name) => !before.includes(name))[0];
+    };
+    const userData = () => fs.mkdtempSync(path.join(os.tmpdir(), 'znt-prog-'));
+
+    const other = launch(userData());
+    const othersOwn = await withEngine(other, 'b2b2b2b2b2b2b2b2');
+    const killedProfile = userData();
+    const killed = launch(killedProfile);
+    const left = await withEngine(killed, 'a1a1a1a1a1a1a1a1');
+    killed.run.child.kill('SIGKILL');
+    await killed.run.exited;
+    await until('its browser ended with it', () => pidsMentioning(path.join(tmp, left)).length === 0);
+    // One in the making: not yet named by its maker, just made.
+    const fresh = path.join(tmp, 'zintaro-engine-Fr3shX');
+    fs.mkdirSync(fresh, { mode: 0o700 });
+    fs.mkdirSync(path.join(tmp, 'zintaro-engine-notours'));
+    // One of a run from before profiles named their maker, long gone.
+    const old = path.join(tmp, 'zintaro-engine-0ld0ne');
+    fs.mkdirSync(path.join(old, 'Default'), { recursive: true });
+    const longAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(old, longAgo, longAgo);
+    expect(fs.readdirSync(path.join(tmp, left)).length).toBeGreaterThan(3);
+
+    const again = launch(killedProfile);
+    await again.run.waitFor('ready');
+    await until('the leftovers are gone', () => !engineFolders().includes(left) && !engineFolders().includes('zintaro-engine-0ld0ne'));
+    expect(engineFolders()).toEqual([othersOwn, 'zintaro-engine-Fr3shX', 'zintaro-engine-notours'].sort());
+    // The other program's engine still runs on its profile.
+    expect(other.report()?.engine).toBe(true);
+    expect(fs.lstatSync(path.join(tmp, othersOwn, 'SingletonLock')).isSymbolicLink()).toBe(true);
+
+    expect(await again.run.stop()).toBe(0);
+    expect(await other.run.stop()).toBe(0);
+    expect(engineFolders()).toEqual(['zintaro-engine-Fr3shX', 'zintaro-engine-notours']);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }, 120000);
 });

@@ -7,10 +7,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import dbus from 'dbus-next';
 import type { Browser } from 'puppeteer-core';
 import { startDevkit } from '../../devkit/server.ts';
 import { reportReader, startProgram, type Run } from '../support/program.ts';
-import { pidsWhere, startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
+import { fakeWatcher, pidsWhere, startBus, startX, waitFor, sleep, type SessionBus, type XServer } from '../shell/xserver.ts';
 import { launchChromium, makeViewer, type Viewer } from '../engine/harness.ts';
 
 type Report = { id: number; pw: string; online: boolean; engine: boolean; sessions: { sid?: string }[] };
@@ -203,5 +204,106 @@ describe('a partner reaches the real program', { timeout: 180000 }, () => {
     } finally {
       await target.close().catch(() => {});
     }
+  });
+});
+
+describe("the server's session log of the real program", { timeout: 240000 }, () => {
+  let x: XServer;
+  let bus: SessionBus;
+  let watcher: Awaited<ReturnType<typeof fakeWatcher>>;
+  let client: dbus.MessageBus;
+  let devkit: Awaited<ReturnType<typeof startDevkit>>;
+  let run: Run;
+  let browser: Browser;
+  let profile: string;
+  const viewers: Viewer[] = [];
+  const report = reportReader<Report>(() => path.join(profile, 'report.json'));
+
+  beforeAll(async () => {
+    x = await startX({ width: 1280, height: 720, wm: true });
+    bus = await startBus();
+    watcher = await fakeWatcher(bus.address);
+    client = dbus.sessionBus({ busAddress: bus.address });
+    client.on('error', () => {});
+    devkit = await startDevkit({ port: 0 });
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-log-'));
+    run = startProgram(['--hidden'], {
+      DISPLAY: x.display,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      ZINTARO_PROFILE: profile,
+      ZINTARO_SERVER: devkit.url,
+      ZINTARO_TEST_REPORT: path.join(profile, 'report.json'),
+      ZINTARO_DRY: path.join(profile, 'dry.log'),
+    });
+    await waitFor(() => report()?.online, 30000);
+    browser = await launchChromium(path.join(profile, 'viewer-browser'), x.display);
+  });
+  afterAll(async () => {
+    for (const v of viewers) await v.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await run?.stop();
+    client?.disconnect();
+    watcher?.bus.disconnect();
+    await devkit?.stop();
+    await bus?.stop();
+    await x?.stop();
+  });
+
+  /** What the kit's request log holds of the session log, read as anyone reads it: over HTTP. */
+  async function logged(): Promise<Record<string, unknown>[]> {
+    const answer = await fetch(`${devkit.url}/_ctl/log`, { method: 'POST', body: JSON.stringify({ action: 'remote_session' }) });
+    const { requests } = (await answer.json()) as { requests: { body: Record<string, unknown>; failure?: string }[] };
+    return requests.filter((r) => !r.failure).map((r) => r.body);
+  }
+  const arrived = (sid: string, ev: string) => waitFor(async () => (await logged()).find((b) => b.sid === sid && b.ev === ev), 90000, 250);
+
+  async function connect(): Promise<{ v: Viewer; sid: string; peer: number }> {
+    const page = await browser.newPage();
+    const hash = new URLSearchParams({ id: String(report()!.id), pw: report()!.pw, mode: 'control', app: '1' });
+    await page.goto(`${devkit.url}/connect#${hash}`);
+    const v = makeViewer(page);
+    viewers.push(v);
+    await v.message('auth-ok', 60000);
+    return { v, sid: await v.sid(), peer: await v.myId() };
+  }
+
+  async function quitFromTray(): Promise<void> {
+    const name = await waitFor(() => watcher.registered.at(-1), 20000);
+    const item = await client.getProxyObject(name!, '/StatusNotifierItem');
+    const props = item.getInterface('org.freedesktop.DBus.Properties');
+    const menu = (await client.getProxyObject(name!, (await props.Get('org.kde.StatusNotifierItem', 'Menu')).value)).getInterface('com.canonical.dbusmenu');
+    const [, layout] = await menu.GetLayout(0, -1, []);
+    type Node = [number, Record<string, { value: unknown }>, { value: Node }[]];
+    const find = (n: Node): number | null => {
+      for (const c of n[2]) {
+        if (c.value[1].label?.value === 'Quit') return c.value[0];
+        const inner = find(c.value);
+        if (inner !== null) return inner;
+      }
+      return null;
+    };
+    await menu.Event(find(layout as Node), 'clicked', new dbus.Variant('s', ''), Math.floor(Date.now() / 1000));
+  }
+
+  it('gets start, a beat a minute later and end with the fields of the session; a failed call is told; Quit sends the end', async () => {
+    const id = report()!.id;
+    const key = JSON.parse(fs.readFileSync(path.join(profile, 'settings.json'), 'utf8')).deviceKey;
+    const first = await connect();
+    const fields = { id, key, sid: first.sid, peer: first.peer, relay: false, mode: 'control' };
+    expect(await arrived(first.sid, 'start')).toEqual({ ...fields, ev: 'start' });
+    expect(await arrived(first.sid, 'beat')).toEqual({ ...fields, ev: 'beat' });
+    await first.v.close();
+    viewers.splice(viewers.indexOf(first.v), 1);
+    expect(await arrived(first.sid, 'end')).toEqual({ ...fields, ev: 'end' });
+
+    // A development run says so when a call of the session log fails, and only then.
+    expect(run.out.filter((line) => line.includes('engine page'))).toEqual([]);
+    devkit.state.fail('remote_session', { mode: 'html502' });
+    const second = await connect();
+    expect(await waitFor(() => run.out.some((line) => line.includes('remote_session') && line.includes('502')), 30000), run.out.join('\n')).toBe(true);
+
+    await quitFromTray();
+    expect(await run.exited).toBe(0);
+    expect(await arrived(second.sid, 'end')).toEqual({ id, key, sid: second.sid, peer: second.peer, relay: false, mode: 'control', ev: 'end' });
   });
 });

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { createEngineBrowser } from '../../app/src/shell/engine-browser.ts';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createEngineBrowser, withFeaturesOff } from '../../app/src/shell/engine-browser.ts';
+import { makeProfile, OWNER_FILE, processStart, removeLeftovers } from '../../app/src/shell/engine-profiles.ts';
 import type { ClosedInfo, EngineBrowser } from '../../app/src/shell/types.ts';
 import { pagesFolder, startX, waitFor, type XServer } from './xserver.ts';
 import { recorder } from './pages.ts';
@@ -95,5 +99,48 @@ describe('engine browser', () => {
     if (!again.ok) throw new Error(again.error);
     await rec.next('engine-up', again.page);
     await again.page.destroy();
+  });
+});
+
+describe("the engine browser's switches", () => {
+  it('reads one list of features off from the switches, also when one was given', () => {
+    expect(withFeaturesOff(['--a', '--disable-features=Foo,Bar', '--b'], ['Baz']).filter((a) => a.startsWith('--disable-features'))).toEqual([
+      '--disable-features=Foo,Bar,Baz',
+    ]);
+    expect(withFeaturesOff(['--a'])).toEqual(['--a', '--disable-features=LocalNetworkAccessChecks']);
+  });
+});
+
+describe("the engine browser's profile folders", () => {
+  it('removes a folder whose maker ended or whose number now belongs to another process, never one whose browser still runs', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-profiles-'));
+    try {
+      const ended = spawnSync('true').pid!;
+      const folder = (name: string, maker: object | null, lock?: string) => {
+        const at = path.join(dir, name);
+        fs.mkdirSync(path.join(at, 'Default'), { recursive: true });
+        if (maker) fs.writeFileSync(path.join(at, OWNER_FILE), JSON.stringify(maker));
+        if (lock) fs.symlinkSync(lock, path.join(at, 'SingletonLock'));
+        return at;
+      };
+      const me = { pid: process.pid, start: processStart(process.pid) };
+      folder('zintaro-engine-aaaaaa', { pid: ended, start: '1' });
+      folder('zintaro-engine-bbbbbb', { pid: process.pid, start: String(Number(me.start) + 1) });
+      folder('zintaro-engine-cccccc', { pid: ended, start: '1' }, `${os.hostname()}-${process.pid}`);
+      folder('zintaro-engine-dddddd', me);
+      folder('zintaro-engine-eeeeee', { pid: ended, start: '1' }, `${os.hostname()}-${ended}`);
+      const swept = await removeLeftovers(dir);
+      expect(swept.failed).toEqual([]);
+      expect(swept.removed.map((f) => path.basename(f)).sort()).toEqual(['zintaro-engine-aaaaaa', 'zintaro-engine-bbbbbb', 'zintaro-engine-eeeeee']);
+      expect(fs.readdirSync(dir).sort()).toEqual(['zintaro-engine-cccccc', 'zintaro-engine-dddddd']);
+      // Made here, a folder names this very process.
+      const made = makeProfile(dir);
+      if (!made.ok) throw new Error(made.error);
+      expect(JSON.parse(fs.readFileSync(path.join(made.profile, OWNER_FILE), 'utf8'))).toEqual(me);
+      expect(fs.statSync(made.profile).mode & 0o777).toBe(0o700);
+      expect((await removeLeftovers(dir)).removed).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type { Outcome } from '../types.ts';
 import { chromiumArgs, countRenderers, endBrowser, findChromium, launchChromium, type Env, type Launched } from './chromium.ts';
+import { makeProfile, removeLeftovers } from './engine-profiles.ts';
 import { bridgeNames, createPageDriver, DrivenPage, pageAddress } from './page.ts';
 import type { BridgeHandler, ClosedInfo, EngineBrowser, EnginePageOptions, ShellPage } from './types.ts';
 
@@ -25,6 +25,31 @@ export interface EngineBrowserDeps {
   tempDir?: string;
   /** Switches added for tests (fake devices and the like). */
   extraArgs?: string[];
+  /** Told each console error and uncaught exception of an engine page (development runs). */
+  onPageError?: (text: string) => void;
+}
+
+/**
+ * Chromium's features that the engine browser runs without. Local Network Access would keep
+ * the page (on its private origin) from the server when that is on loopback or the local
+ * network, so its session log would never arrive; the page's content policy admits
+ * connections to the configured server only, so nothing else becomes reachable.
+ */
+const FEATURES_OFF = ['LocalNetworkAccessChecks'];
+
+/** The switches with the features off, merged into a `--disable-features` already among them (Chromium reads only one). */
+export function withFeaturesOff(args: string[], features: string[] = FEATURES_OFF): string[] {
+  const flag = '--disable-features=';
+  const named = args.filter((a) => a.startsWith(flag)).flatMap((a) => a.slice(flag.length).split(','));
+  const all = [...new Set([...named, ...features].filter(Boolean))];
+  return [...args.filter((a) => !a.startsWith(flag)), flag + all.join(',')];
+}
+
+/** The text of a console call or an exception as CDP reports it. */
+function pageErrorText(event: any): string {
+  const details = event?.exceptionDetails;
+  if (details) return String(details.exception?.description ?? details.text ?? 'exception');
+  return (event?.args ?? []).map((a: any) => String(a?.value ?? a?.description ?? '')).join(' ');
 }
 
 interface Running {
@@ -70,6 +95,7 @@ class EnginePage extends DrivenPage implements ShellPage {
 
 export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
   const env: Env = { ...(deps.env ?? process.env) };
+  const tempDir = deps.tempDir ?? os.tmpdir();
   let handler: BridgeHandler | null = null;
   let running: Running | null = null;
   let starting: Promise<Outcome<{ running: Running }>> | null = null;
@@ -93,21 +119,19 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
       if (!found.ok) return found;
       chromiumPath = found.path;
     }
-    let profile: string;
-    try {
-      profile = fs.mkdtempSync(path.join(deps.tempDir ?? os.tmpdir(), 'zintaro-engine-'));
-      fs.chmodSync(profile, 0o700);
-    } catch (e) {
-      return { ok: false, error: 'profile', message: (e as Error).message };
-    }
+    const made = makeProfile(tempDir);
+    if (!made.ok) return made;
+    const profile = made.profile;
     const source = (deps.captureSource ?? 'Entire screen').replace(/[\r\n]/g, ' ');
     const launched = await launchChromium({
       executablePath: chromiumPath,
-      args: chromiumArgs({
-        userDataDir: profile,
-        headless: true,
-        extra: [`--auto-select-desktop-capture-source=${source}`, '--autoplay-policy=no-user-gesture-required', ...(deps.extraArgs ?? [])],
-      }),
+      args: withFeaturesOff(
+        chromiumArgs({
+          userDataDir: profile,
+          headless: true,
+          extra: [`--auto-select-desktop-capture-source=${source}`, '--autoplay-policy=no-user-gesture-required', ...(deps.extraArgs ?? [])],
+        }),
+      ),
       env,
     });
     if (!launched.ok) {
@@ -182,6 +206,13 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
       },
     });
     r.pages.set(targetId, page);
+    const onPageError = deps.onPageError;
+    if (onPageError) {
+      session.on('Runtime.exceptionThrown', (event: any) => onPageError(pageErrorText(event)));
+      session.on('Runtime.consoleAPICalled', (event: any) => {
+        if (event?.type === 'error' || event?.type === 'assert') onPageError(pageErrorText(event));
+      });
+    }
     const driver = await createPageDriver({
       session,
       page,
@@ -206,6 +237,7 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
     setHandler(h) {
       handler = h;
     },
+    removeLeftovers: () => removeLeftovers(tempDir),
     browserPid: () => running?.launched.pid ?? null,
     pageProcesses: () => (running ? countRenderers(sendOn(running.cdp)) : Promise.resolve(0)),
     async closeAll() {

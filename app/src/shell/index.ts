@@ -45,6 +45,8 @@ export interface ShellOptions {
   uiRoot: string;
   /** The capture source the engine's browser picks without asking. */
   captureSource?: string;
+  /** Told each console error and uncaught exception of the engine page (development runs). */
+  onEnginePageError?: (text: string) => void;
 }
 
 export function createShell(options: ShellOptions): Shell {
@@ -59,7 +61,7 @@ export function createShell(options: ShellOptions): Shell {
     env,
     primaryArea: () => displays.primary()?.workArea ?? null,
   });
-  const engine = createEngineBrowser({ uiRoot: options.uiRoot, env, captureSource: options.captureSource });
+  const engine = createEngineBrowser({ uiRoot: options.uiRoot, env, captureSource: options.captureSource, onPageError: options.onEnginePageError });
   return {
     platform: process.platform,
     downloads: () => downloadsFolder(env),

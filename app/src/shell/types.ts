@@ -212,6 +212,8 @@ export interface EngineBrowser {
   /** Opens a page in the headless engine browser, starting it when none runs. */
   open(options: EnginePageOptions): Promise<Outcome<{ page: ShellPage }>>;
   setHandler(handler: BridgeHandler): void;
+  /** Removes the profile folders that killed runs left and no running program uses. */
+  removeLeftovers(): Promise<{ removed: string[]; failed: { folder: string; message: string }[] }>;
   browserPid(): number | null;
   pageProcesses(): Promise<number>;
   /** Ends every page and the browser. */

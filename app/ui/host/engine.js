@@ -26,9 +26,14 @@ import { soundUsers } from './sound.js';
  *   event(ev: Record<string, unknown>): void,
  *   changed(): void,
  *   report(): void,
+ *   fault(what: string, err: unknown): void,
  *   api(action: string, body: Record<string, unknown>): Promise<any>,
  * }} Engine
  */
+
+/** The pause before the state is asked for again, growing with each failed try. */
+const STATE_RETRY_MS = 500;
+const STATE_RETRY_MAX_MS = 4000;
 
 /** @param {string} server @param {string} action */
 function apiUrl(server, action) {
@@ -74,6 +79,12 @@ export function createEngine(znt, opts = {}) {
       eng.bridge('testReport', testReport(eng));
       syncReportTimer();
     },
+    fault(what, err) {
+      // The hosting process shows the page's console errors in development runs; the session
+      // goes on either way.
+      const detail = err instanceof Error ? err.stack || err.message : String(err);
+      scope.console?.error?.(`${what}: ${detail}`);
+    },
     async api(action, body) {
       const server = String(eng.ST?.server ?? '');
       if (!server) return null;
@@ -85,8 +96,10 @@ export function createEngine(znt, opts = {}) {
           cache: 'no-store',
           credentials: 'omit',
         });
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
         return await res.json();
-      } catch {
+      } catch (err) {
+        eng.fault(`${action} failed`, err);
         return null;
       }
     },
@@ -171,10 +184,11 @@ export function createEngine(znt, opts = {}) {
         s.send({ t: 'bye' });
         if (!service && st?.server) {
           const body = JSON.stringify(sessionLogBody(st, s, 'end'));
-          scope.navigator?.sendBeacon?.(apiUrl(String(st.server), 'remote_session'), new Blob([body], { type: 'text/plain' }));
+          const queued = scope.navigator?.sendBeacon?.(apiUrl(String(st.server), 'remote_session'), new Blob([body], { type: 'text/plain' }));
+          if (queued !== true) eng.fault('remote_session failed', new Error('the end could not be queued'));
         }
-      } catch {
-        // its channel is gone already
+      } catch (err) {
+        eng.fault('farewell', err);
       }
     }
   }
@@ -184,8 +198,9 @@ export function createEngine(znt, opts = {}) {
       if (typeof znt[name] === 'function') znt[name]((/** @type {unknown} */ v) => {
         try {
           fn(v);
-        } catch {
-          // one bad message affects only itself
+        } catch (err) {
+          // One bad message affects only itself.
+          eng.fault(`${name} failed`, err);
         }
       });
     };
@@ -197,11 +212,17 @@ export function createEngine(znt, opts = {}) {
     subscribe('onSignal', (msg) => {
       if (msg && typeof msg === 'object') onSignal(eng, msg.from, msg.d);
     });
-    try {
-      const st = await znt.getState();
-      if (!eng.ST && st && typeof st === 'object') eng.ST = st;
-    } catch {
-      // the next push brings the state
+    // Signalling is handled only with a state: until one is here (answered, or pushed
+    // meanwhile), the page is not ready. The hosting process ends a page that stays unready.
+    for (let attempt = 1; !eng.ST; attempt += 1) {
+      try {
+        const st = await znt.getState();
+        if (!eng.ST && st && typeof st === 'object') eng.ST = st;
+        else if (!eng.ST) throw new Error('no state record');
+      } catch (err) {
+        eng.fault('the state could not be read', err);
+        if (!eng.ST) await new Promise((resolve) => setTimeout(resolve, Math.min(STATE_RETRY_MS * attempt, STATE_RETRY_MAX_MS)));
+      }
     }
     if (eng.ST?.test === true) scope.__eng = { sessions: eng.sessions, captures: eng.captures, QUALITY };
     eng.bridge('engineReady');

@@ -3,7 +3,7 @@
 // (`ZNTAutoQ` on the page's global scope); while that module is not loaded a session on
 // "auto" simply works at the performance limits. The quality report is sent either way.
 
-import { perfNow } from './rules.js';
+import { perfNow, selectedPair } from './rules.js';
 import { applyQuality, sessionTarget } from './capture.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
@@ -164,22 +164,4 @@ export async function autoTick(eng, s) {
   await applyQuality(eng, s);
   tellQuality(eng, s, false);
   eng.report();
-}
-
-/**
- * The candidate pair a connection runs on: the one its transport names, else the nominated one
- * that succeeded; null before there is one.
- * @param {RTCStatsReport} stats
- * @returns {any}
- */
-export function selectedPair(stats) {
-  /** @type {any} */
-  let pair = null;
-  stats.forEach((/** @type {any} */ r) => {
-    if (r.type === 'transport' && r.selectedCandidatePairId && !pair) pair = stats.get(r.selectedCandidatePairId) ?? null;
-  });
-  if (!pair) stats.forEach((/** @type {any} */ r) => {
-    if (!pair && r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
-  });
-  return pair;
 }

@@ -67,6 +67,8 @@ export function stateChanges(prev: State, next: State): {
     pointer: boolean;
     perf: boolean;
 };
+export function selectedPair(stats: RTCStatsReport): any;
+export function relayed(stats: RTCStatsReport): boolean;
 export const ECO_LIMITS: Readonly<{
     mode: "eco";
     fps: 12;

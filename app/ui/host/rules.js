@@ -1,6 +1,7 @@
 // @ts-check
-// The decisions of the engine that depend only on the state record and a session's fields:
-// limits, policy, lists, rights, modes and the status rows. Pure, so Node can test them.
+// The decisions of the engine that depend only on the state record, a session's fields or a
+// connection's statistics: limits, policy, lists, rights, modes, the status rows and the path
+// of a connection. Pure, so Node can test them.
 
 import { ALL, MODES, NOTES, CONFIRM_DEFAULT_S, isRecord } from './proto.js';
 
@@ -298,4 +299,34 @@ export function stateChanges(prev, next) {
     pointer: a.sendPointer !== b.sendPointer,
     perf: effective(prev) !== effective(next),
   };
+}
+
+/**
+ * The candidate pair a connection runs on: the one its transport names, else the nominated one
+ * that succeeded; null before there is one.
+ * @param {RTCStatsReport} stats
+ * @returns {any}
+ */
+export function selectedPair(stats) {
+  /** @type {any} */
+  let pair = null;
+  stats.forEach((/** @type {any} */ r) => {
+    if (r.type === 'transport' && r.selectedCandidatePairId && !pair) pair = stats.get(r.selectedCandidatePairId) ?? null;
+  });
+  if (!pair) stats.forEach((/** @type {any} */ r) => {
+    if (!pair && r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') pair = r;
+  });
+  return pair;
+}
+
+/**
+ * Whether a connection runs through a TURN relay: the local or the remote candidate of its
+ * chosen pair is a relay. No pair counts as not relayed.
+ * @param {RTCStatsReport} stats
+ * @returns {boolean}
+ */
+export function relayed(stats) {
+  const pair = selectedPair(stats);
+  if (!pair) return false;
+  return stats.get(pair.localCandidateId)?.candidateType === 'relay' || stats.get(pair.remoteCandidateId)?.candidateType === 'relay';
 }

@@ -4,14 +4,14 @@
 
 import { dispatch, refreshCan } from './control.js';
 import { release, applyQuality, noteCodec } from './capture.js';
-import { holdLadder, tellQuality, dropLadder, selectedPair } from './ladder.js';
+import { holdLadder, tellQuality, dropLadder } from './ladder.js';
 import { onFile, sessionClosed, syncCur } from './features.js';
 import { hex } from './crypto.js';
 import {
   ANSWER_WAIT_CTL_MS, ANSWER_WAIT_SIGNAL_MS, BEAT_MS, CLOSE_AFTER_MS, HANDOVER_RELEASE_MS, KILL_MS,
   RECONNECT_MS, REPAIR_SPACING_MS, helloMode, parseMessage, readCandidate, readSignal, startQuality,
 } from './proto.js';
-import { blocked, cfg, noRights, sessionLogBody, settingsOf, svc, viewerLimit } from './rules.js';
+import { blocked, cfg, noRights, relayed, sessionLogBody, settingsOf, svc, viewerLimit } from './rules.js';
 
 /** @typedef {import('./engine.js').Engine} Engine */
 
@@ -415,13 +415,17 @@ export class Session {
 
   /** Whether the connection runs through a TURN relay, from its statistics. */
   async isRelay() {
+    let report;
     try {
-      const pair = selectedPair(await this.pc.getStats());
-      if (!pair) return false;
-      const local = stats.get(pair.localCandidateId);
-      const remote = stats.get(pair.remoteCandidateId);
-      return local?.candidateType === 'relay' || remote?.candidateType === 'relay';
+      report = await this.pc.getStats();
     } catch {
+      // a connection that is gone tells nothing: not relayed
+      return false;
+    }
+    try {
+      return relayed(report);
+    } catch (err) {
+      this.eng.fault('relay', err);
       return false;
     }
   }
@@ -441,6 +445,19 @@ export function onSignal(eng, fromValue, data) {
   const existing = eng.sessions.get(d.sid);
   if (d.t === 'hello') {
     if (existing) return;
+    // A refused partner takes no place, and learns only that nothing follows.
+    if (blocked(eng.ST, from)) {
+      eng.bridge('sig', from, { t: 'busy', sid: d.sid });
+      return;
+    }
+    // One partner holds at most one connection that has proved nothing yet: the new one
+    // replaces it, so that hellos alone never fill the places of others.
+    for (const old of [...eng.sessions.values()]) {
+      if (old.from === from && !old.authed && !old.waiting) {
+        old.send({ t: 'bye' });
+        old.close();
+      }
+    }
     const live = [...eng.sessions.values()].filter((s) => !s.lost).length;
     if (live >= viewerLimit(eng.ST)) {
       eng.bridge('sig', from, { t: 'busy', sid: d.sid });
