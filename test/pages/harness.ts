@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startDevkit } from '../../devkit/server.ts';
 import { programInProcess } from '../support/inprocess.ts';
 import { startX, waitFor, type XServer } from '../shell/xserver.ts';
-import type { Program } from '../../app/src/program.ts';
+import type { Program, ProgramOptions } from '../../app/src/program.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 import type { IpcAnswer } from '../../app/src/ipc.ts';
 import { inPage } from '../support/evaluate.ts';
@@ -27,7 +27,8 @@ export interface Rig {
   stop(): Promise<void>;
 }
 
-export async function startRig(env: Record<string, string> = {}, x?: XServer): Promise<Rig> {
+/** `lockTimers`: a clock of the test's own for the password store's lock-out. */
+export async function startRig(env: Record<string, string> = {}, x?: XServer, more: Pick<ProgramOptions, 'lockTimers'> = {}): Promise<Rig> {
   const ownX = x ?? (await startX({ wm: true }));
   const devkit = await startDevkit({ port: 0 });
   const dryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-pages-'));
@@ -37,6 +38,7 @@ export async function startRig(env: Record<string, string> = {}, x?: XServer): P
     ({ program } = await programInProcess(
       { DISPLAY: ownX.display, ZINTARO_SERVER: devkit.url, ZINTARO_DRY: dryFile, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', ...env },
       ['--hidden'],
+      more,
     ));
   } catch (err) {
     await devkit.stop();

@@ -2,6 +2,7 @@
 // requests, the connect form with its password dialog, the lists, chat and About.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startRig, runner, waitFor, type Rig } from './harness.ts';
+import { manualClock } from '../support/manual-clock.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 
 const group = (id: number) => String(id).replace(/(\d{3})(?=\d)/g, '$1 ');
@@ -13,6 +14,8 @@ describe('the main window', () => {
   let rig: Rig;
   let win: ShellWindow;
   let run: <T = unknown>(expression: string) => Promise<T>;
+  // The lock-out's clock: the test moves it past the two minutes of a lock.
+  const lockClock = manualClock();
   const until = async (expression: string, timeoutMs = 10000) => {
     const got = await waitFor(() => run<boolean>(expression), timeoutMs);
     expect(got, expression).toBe(true);
@@ -25,7 +28,7 @@ describe('the main window', () => {
   const noSessions = () => rig.program.sessions.takeLists({ sessions: [], pending: [] });
 
   beforeAll(async () => {
-    rig = await startRig();
+    rig = await startRig({}, undefined, { lockTimers: lockClock });
     const main = await rig.program.mainWindow();
     if (!main) throw new Error('no main window');
     win = main;
@@ -122,13 +125,19 @@ describe('the main window', () => {
     await until(`${hidden('sessBox')} && ${text('statusText')} === 'Ready to connect'`);
   });
 
-  it('shows the lock note after too many wrong passwords', async () => {
+  it('shows the lock note after too many wrong passwords, and drops it when the lock is over', async () => {
     const wrong = { nonce: '0'.repeat(32), proof: '1'.repeat(64), hostFp: 'AA:BB', viewerFp: 'CC:DD' };
     for (let i = 0; i < 5; i++) rig.program.secrets.check(wrong);
-    rig.program.applySettings({});
     // The lock lasts 120 s: "about 2 min".
     await until(`!${hidden('lockNote')}`);
     expect(await run(text('lockNote'))).toBe('Too many wrong passwords. New connections are refused for about 2 min, and the random password was changed.');
+    await lockClock.advance(119_000);
+    expect(rig.program.secrets.lockedFor()).toBe(1);
+    expect(await run(hidden('lockNote'))).toBe(false);
+    // Nothing else changes when the time is over: the store's own announcement brings the push.
+    await lockClock.advance(1000);
+    await until(hidden('lockNote'));
+    expect(await run(text('lockNote'))).toBe('');
   });
 
   describe('the connect form', () => {
