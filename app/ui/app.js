@@ -26,6 +26,8 @@
   const RECENT_SHORT = 4;
   const LOG_SHOWN = 60;
   const NO_ID = '––– ––– –––';
+  /** Digits in each of the three ID boxes of the connect form. */
+  const BOX_DIGITS = 3;
 
   /** @type {any} */
   let state = null;
@@ -510,12 +512,30 @@
     boxes().forEach((box, i) => (box.value = digits.slice(i * 3, i * 3 + 3)));
   }
 
-  /** @param {number} k the box, 0 to 2 */
-  function onBoxInput(k) {
+  /** A box that holds at most three digits and nothing else needs no more work. @param {any} box */
+  const settledBox = (box) => box.value.length <= BOX_DIGITS && digitsOf(box.value) === box.value;
+
+  /**
+   * One key typed into a full box is refused, as a box of three characters would refuse it:
+   * only digits that arrive together (pasted, dropped, from an input method) run on into the
+   * next boxes, and a stray key never overwrites them.
+   * @param {number} k @param {InputEvent} event
+   */
+  function onBoxBeforeInput(k, event) {
+    if (event.inputType !== 'insertText' || event.isComposing || typeof event.data !== 'string' || event.data.length !== 1) return;
+    const box = boxes()[k];
+    const selected = Math.abs((box.selectionEnd ?? 0) - (box.selectionStart ?? 0));
+    if (box.value.length - selected >= BOX_DIGITS) event.preventDefault();
+  }
+
+  /** @param {number} k the box, 0 to 2 @param {InputEvent} [event] */
+  function onBoxInput(k, event) {
+    // An input method's text is its own until it is committed.
+    if (event && event.isComposing) return;
     const list = boxes();
     const box = list[k];
     const digits = digitsOf(box.value);
-    if (digits.length > 3) {
+    if (digits.length > BOX_DIGITS) {
       const before = list
         .slice(0, k)
         .map((b) => digitsOf(b.value))
@@ -525,7 +545,7 @@
       return;
     }
     if (box.value !== digits) box.value = digits;
-    if (digits.length === 3 && k < 2) list[k + 1].focus();
+    if (digits.length === BOX_DIGITS && k < 2) list[k + 1].focus();
   }
 
   /** @param {number} k @param {ClipboardEvent} event */
@@ -647,7 +667,12 @@
     $('updateDownload').addEventListener('click', () => safely(() => bridge.openLink('download')));
 
     boxes().forEach((box, k) => {
-      box.addEventListener('input', () => onBoxInput(k));
+      box.addEventListener('beforeinput', (/** @type {InputEvent} */ event) => onBoxBeforeInput(k, event));
+      box.addEventListener('input', (/** @type {InputEvent} */ event) => onBoxInput(k, event));
+      // Where the commit of a composition brings no input event of its own.
+      box.addEventListener('compositionend', () => {
+        if (!settledBox(box)) onBoxInput(k);
+      });
       box.addEventListener('paste', (/** @type {ClipboardEvent} */ event) => onBoxPaste(k, event));
       box.addEventListener('keydown', (/** @type {KeyboardEvent} */ event) => onBoxKey(k, event));
     });

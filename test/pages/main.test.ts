@@ -1,7 +1,8 @@
 // The main window's page in the real program: its own ID and password, the sessions and
 // requests, the connect form with its password dialog, the lists, chat and About.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startRig, runner, waitFor, type Rig } from './harness.ts';
+import { startRig, runner, realInput, waitFor, type Rig } from './harness.ts';
+import { createClipboard } from '../../app/src/shell/clipboard.ts';
 import { manualClock } from '../support/manual-clock.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 
@@ -144,20 +145,22 @@ describe('the main window', () => {
     const boxes = `[...document.querySelectorAll('.idbox')].map((b) => b.value)`;
     const focused = `document.activeElement && document.activeElement.id`;
     const reset = `(document.querySelectorAll('.idbox').forEach((b) => (b.value = '')), document.getElementById('connectMsg').textContent = '', true)`;
-    const type = (box: string, value: string) =>
-      run(`(() => { const b = document.getElementById('${box}'); b.focus(); b.value = ${JSON.stringify(value)}; b.dispatchEvent(new InputEvent('input', { bubbles: true })); return true; })()`);
-    const paste = (box: string, value: string) =>
-      run<boolean>(`(() => {
-        const b = document.getElementById('${box}'); b.focus();
-        const data = new DataTransfer(); data.setData('text/plain', ${JSON.stringify(value)});
-        const ev = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
-        b.dispatchEvent(ev); return ev.defaultPrevented;
-      })()`);
+    // Real input: trusted events with the browser's own editing behind them.
+    const into = async (box: string) => {
+      await realInput(win).click(`#${box}`);
+      await realInput(win).press('End');
+    };
+    const insert = async (box: string, value: string) => {
+      await into(box);
+      await realInput(win).insertText(value);
+    };
+    const copy = async (value: string) => {
+      const written = await createClipboard({ env: { DISPLAY: rig.display } }).writeText(value);
+      expect(written).toEqual({ ok: true });
+    };
     const fill = async (a: string, b: string, c: string) => {
       await run(reset);
-      await type('id1', a);
-      await type('id2', b);
-      await type('id3', c);
+      for (const [box, value] of [['id1', a], ['id2', b], ['id3', c]]) if (value) await insert(box, value);
     };
 
     beforeEach(async () => {
@@ -165,26 +168,32 @@ describe('the main window', () => {
       await run(`(document.getElementById('pwDialog').open && document.getElementById('pwDialog').close(), true)`);
     });
 
-    it('keeps digits only, spreads four digits typed at once and moves on after three', async () => {
-      await type('id1', '1a2');
-      expect(await run(boxes)).toEqual(['12', '', '']);
-      expect(await run(focused)).toBe('id1');
-      await type('id1', '1234');
-      expect(await run(boxes)).toEqual(['123', '4', '']);
-      expect(await run(focused)).toBe('id2');
-      await type('id2', '456');
-      expect(await run(focused)).toBe('id3');
-      await run(`(document.getElementById('id3').focus(), document.getElementById('id3').dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true, cancelable: true })), true)`);
-      expect(await run(focused)).toBe('id2');
+    type Step = (input: ReturnType<typeof realInput>) => Promise<unknown>;
+    it.each<[string, Step, string[], string]>([
+      ['four digits committed at once into the first box', () => insert('id1', '1234'), ['123', '4', ''], 'id2'],
+      ['a whole ID committed at once', () => insert('id1', '123456789'), ['123', '456', '789'], 'id3'],
+      ['twelve digits at once, cut to nine', () => insert('id1', '123456789012'), ['123', '456', '789'], 'id3'],
+      ['three digits more into a box holding two', async (input) => (await insert('id1', '12'), input.insertText('345')), ['123', '45', ''], 'id2'],
+      ['four digits into the second box behind a full first', async () => (await insert('id1', '123'), insert('id2', '4567')), ['123', '456', '7'], 'id3'],
+      ['four digits dropped onto the first box', (input) => input.drop('#id1', '5678'), ['567', '8', ''], 'id2'],
+      ['four digits from an input method', async (input) => (await into('id1'), await input.compose('12'), await input.compose('1234'), input.insertText('1234')), ['123', '4', ''], 'id2'],
+      ['a paste of 123-456-789 into the second box, taken whole', async (input) => (await copy('123-456-789'), await into('id2'), input.paste()), ['123', '456', '789'], 'id3'],
+      ['a paste of two digits behind two typed ones, an ordinary paste', async (input) => (await copy('x1-2'), await insert('id1', '34'), input.paste()), ['341', '2', ''], 'id2'],
+      ['letters and digits typed one by one', async (input) => (await into('id1'), await input.type('1'), await input.type('a'), input.type('2')), ['12', '', ''], 'id1'],
+      ['a third typed digit, then one more into the full box', async (input) => (await into('id1'), await input.type('1'), await input.type('2'), await input.type('3'), await into('id1'), input.type('4')), ['123', '', ''], 'id1'],
+    ])('spreads the digits of %s', async (_what, step, want, focus) => {
+      await step(realInput(win));
+      await waitFor(() => run<boolean>(`JSON.stringify(${boxes}) === ${JSON.stringify(JSON.stringify(want))}`));
+      expect(await run(`[${boxes}, ${focused}]`)).toEqual([want, focus]);
     });
 
-    it('takes a paste of four or more digits whole and leaves a shorter paste alone', async () => {
-      expect(await paste('id2', '123-456-789')).toBe(true);
-      expect(await run(boxes)).toEqual(['123', '456', '789']);
+    it('goes back a box with Backspace in an empty box', async () => {
+      await insert('id1', '123456');
       expect(await run(focused)).toBe('id3');
-      await run(reset);
-      expect(await paste('id2', '12')).toBe(false);
-      expect(await run(boxes)).toEqual(['', '', '']);
+      await realInput(win).press('Backspace');
+      expect(await run(focused)).toBe('id2');
+      await realInput(win).press('Backspace');
+      expect(await run(`[${boxes}, ${focused}]`)).toEqual([['123', '45', ''], 'id2']);
     });
 
     it.each([
