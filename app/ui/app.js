@@ -484,6 +484,95 @@
     draw();
   }
 
+  function checkForUpdates() {
+    checking = true;
+    draw();
+    const done = () => {
+      checking = false;
+      draw();
+    };
+    try {
+      bridge.updateCheck().then(done, done);
+    } catch (err) {
+      done();
+    }
+  }
+
+  // ---- the Help menu ---------------------------------------------------------------------
+
+  // The entries of the tray's Help submenu, as a menu of the page: without a tray (or where
+  // the desktop shows no tray menus) this is the way to the help links.
+  const helpEntries = () => /** @type {any[]} */ ([...$('helpMenu').querySelectorAll('[role="menuitem"]')]);
+  const helpOpen = () => !$('helpMenu').hidden;
+
+  function openHelpMenu() {
+    const menu = $('helpMenu');
+    const button = $('openHelp');
+    $('helpAbout').textContent = T('About {app}', { app: String((state && state.appName) || 'Zintaro') });
+    menu.hidden = false;
+    button.setAttribute('aria-expanded', 'true');
+    // Beside the rail, its foot level with the button's, never below the window's edge.
+    const at = button.getBoundingClientRect();
+    menu.style.left = `${Math.round(button.closest('.rail').getBoundingClientRect().right + 6)}px`;
+    menu.style.top = `${Math.round(Math.max(8, Math.min(at.bottom - menu.offsetHeight, window.innerHeight - menu.offsetHeight - 8)))}px`;
+    helpEntries()[0].focus();
+  }
+
+  /** @param {boolean} refocus the focus goes back to the Help button */
+  function closeHelpMenu(refocus) {
+    if (!helpOpen()) return;
+    $('helpMenu').hidden = true;
+    $('openHelp').setAttribute('aria-expanded', 'false');
+    if (refocus) $('openHelp').focus();
+  }
+
+  /** @param {string} action */
+  function helpAction(action) {
+    closeHelpMenu(action === 'docs' || action === 'bug');
+    // The links go out as the tray's do, naming the main window as the place of a bug.
+    if (action === 'docs' || action === 'bug') safely(() => bridge.openLink(action, 'main'));
+    else if (action === 'checkUpdate') {
+      go('about');
+      checkForUpdates();
+    } else if (action === 'about') go('about');
+  }
+
+  /** Arrows, Home and End move within the menu; Escape closes it. @param {KeyboardEvent} event */
+  function onHelpKey(event) {
+    const entries = helpEntries();
+    const at = entries.indexOf(document.activeElement);
+    const moves = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 };
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeHelpMenu(true);
+    } else if (Object.hasOwn(moves, event.key)) {
+      event.preventDefault();
+      const next = /** @type {Record<string, number>} */ (moves)[event.key];
+      entries[(next + entries.length) % entries.length].focus();
+    }
+  }
+
+  function wireHelpMenu() {
+    const menu = $('helpMenu');
+    $('openHelp').addEventListener('click', () => (helpOpen() ? closeHelpMenu(true) : openHelpMenu()));
+    for (const entry of helpEntries()) entry.addEventListener('click', () => helpAction(String(entry.getAttribute('data-help'))));
+    menu.addEventListener('keydown', onHelpKey);
+    // Tab moves through the entries; when the focus leaves the menu, the menu goes.
+    menu.addEventListener('focusout', (/** @type {FocusEvent} */ event) => {
+      const to = /** @type {Node | null} */ (event.relatedTarget);
+      if (to && !menu.contains(to) && to !== $('openHelp')) closeHelpMenu(false);
+    });
+    document.addEventListener(
+      'pointerdown',
+      (/** @type {PointerEvent} */ event) => {
+        const on = /** @type {Node | null} */ (event.target);
+        if (helpOpen() && on && !menu.contains(on) && !$('openHelp').contains(on)) closeHelpMenu(false);
+      },
+      true,
+    );
+  }
+
   // ---- the connect form and the password dialog -----------------------------------------
 
   const boxes = () => [$('id1'), $('id2'), $('id3')];
@@ -631,7 +720,7 @@
       button.addEventListener('click', () => go(button.getAttribute('data-page')));
     }
     $('openSettings').addEventListener('click', () => safely(() => bridge.openOptions('general')));
-    $('openHelp').addEventListener('click', () => safely(() => bridge.helpMenu()));
+    wireHelpMenu();
 
     $('copyId').addEventListener('click', () => {
       const id = state ? HOST.state().id : 0;
@@ -747,17 +836,7 @@
         safely(() => bridge.openLink('download'));
         return;
       }
-      checking = true;
-      draw();
-      const done = () => {
-        checking = false;
-        draw();
-      };
-      try {
-        bridge.updateCheck().then(done, done);
-      } catch (err) {
-        done();
-      }
+      checkForUpdates();
     });
     $('aboutSite').addEventListener('click', () => safely(() => bridge.openLink('site')));
     $('aboutPowered').addEventListener('click', (/** @type {Event} */ event) => {

@@ -394,6 +394,113 @@ describe('the main window', () => {
     expect(await run(`document.getElementById('aboutDialog').open`)).toBe(false);
   });
 
+  describe('the Help menu', () => {
+    const menuShown = `!${hidden('helpMenu')}`;
+    const focusedText = `document.activeElement && document.activeElement.textContent`;
+    const entry = (label: string) => `#helpMenu [data-help="${label}"]`;
+    const openMenu = async () => {
+      await realInput(win).click('#openHelp');
+      await until(`${menuShown} && document.activeElement.getAttribute('role') === 'menuitem'`);
+    };
+    const closedMenu = async () => {
+      await until(`${hidden('helpMenu')} && document.getElementById('openHelp').getAttribute('aria-expanded') === 'false'`);
+    };
+    beforeEach(async () => {
+      await run(`(document.getElementById('helpMenu').hidden = true, document.getElementById('aboutDialog').open && document.getElementById('aboutDialog').close(), true)`);
+    });
+
+    it('offers the entries of the tray\'s Help submenu and moves through them by keyboard', async () => {
+      await openMenu();
+      expect(await run(`[...document.querySelectorAll('#helpMenu [role="menuitem"]')].map((b) => b.textContent)`)).toEqual([
+        'Help and guides',
+        'Report a bug',
+        'Check for updates',
+        'About Zintaro',
+      ]);
+      expect(await run(`document.getElementById('openHelp').getAttribute('aria-expanded')`)).toBe('true');
+      // Beside the rail, inside the window.
+      const box = await run<{ left: number; right: number; top: number; bottom: number; rail: number }>(
+        `(() => { const r = document.getElementById('helpMenu').getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, rail: document.querySelector('.rail').getBoundingClientRect().right }; })()`,
+      );
+      expect(box.left).toBeGreaterThanOrEqual(box.rail);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(await run<number>('innerHeight'));
+
+      const input = realInput(win);
+      const moves: [Parameters<typeof input.press>[0], boolean, string][] = [
+        ['ArrowDown', false, 'Report a bug'],
+        ['ArrowDown', false, 'Check for updates'],
+        ['ArrowDown', false, 'About Zintaro'],
+        ['ArrowDown', false, 'Help and guides'],
+        ['ArrowUp', false, 'About Zintaro'],
+        ['Home', false, 'Help and guides'],
+        ['Tab', false, 'Report a bug'],
+        ['Tab', true, 'Help and guides'],
+        ['End', false, 'About Zintaro'],
+      ];
+      for (const [key, shift, want] of moves) {
+        await input.press(key, shift);
+        expect([key, await run(focusedText)]).toEqual([key, want]);
+      }
+      await input.press('Escape');
+      await closedMenu();
+      expect(await run(`document.activeElement.id`)).toBe('openHelp');
+      expect(await run(`document.getElementById('aboutDialog').open`)).toBe(false);
+
+      // Tab past the last entry leaves the menu, and the menu goes.
+      await openMenu();
+      await input.press('End');
+      await input.press('Tab');
+      await closedMenu();
+      // A click elsewhere closes it too.
+      await openMenu();
+      await input.click('section.page.shown h2');
+      await closedMenu();
+      // The Help button itself opens and closes it.
+      await openMenu();
+      await input.click('#openHelp');
+      await closedMenu();
+    });
+
+    it('opens the help and bug links through the bridge, by click and by Enter', async () => {
+      const server = (rig.program.publicState() as { server: string }).server;
+      rig.opened.length = 0;
+      await openMenu();
+      await realInput(win).click(entry('docs'));
+      await closedMenu();
+      await waitFor(() => rig.opened.length === 1);
+      expect(rig.opened).toEqual([`${server}/docs`]);
+      expect(callsOn('open:link').map((c) => c.args)).toEqual([['docs', 'main']]);
+
+      await openMenu();
+      await realInput(win).press('ArrowDown');
+      await realInput(win).press('Enter');
+      await closedMenu();
+      await waitFor(() => rig.opened.length === 2);
+      const bug = new URL(rig.opened[1]!);
+      expect(`${bug.origin}${bug.pathname}`).toBe(`${new URL(server).origin}/report-a-bug`);
+      expect(bug.searchParams.get('screen')).toBe('main');
+      expect(await run(`document.activeElement.id`)).toBe('openHelp');
+    });
+
+    it('opens About, and About with an update check, as the tray does', async () => {
+      await openMenu();
+      await realInput(win).click(entry('about'));
+      await until(`document.getElementById('aboutDialog').open`);
+      await closedMenu();
+      expect(callsOn('update:check')).toHaveLength(0);
+      await run(click('aboutClose'));
+
+      rig.answer.set('update:check', () => ({ ok: true, value: {} }));
+      await openMenu();
+      await realInput(win).click(entry('checkUpdate'));
+      await until(`document.getElementById('aboutDialog').open`);
+      await waitFor(() => callsOn('update:check').length === 1);
+      expect(callsOn('update:check')).toHaveLength(1);
+      await run(click('aboutClose'));
+    });
+  });
+
   it('shows the address book signed out, with Sign in opening the account page', async () => {
     await run(`(document.querySelector('.rail button[data-page="contacts"]').click(), true)`);
     await until(`document.querySelector('section[data-page="contacts"]').classList.contains('shown')`);
