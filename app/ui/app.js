@@ -286,11 +286,17 @@
     const notes = caps.notes && typeof caps.notes === 'object' ? caps.notes : {};
     const box = $('autostart');
     $('autostartLabel').textContent = state.platform === 'windows' ? T('Start with Windows') : T('Start with the system');
-    box.checked = settings().autostart === true;
-    box.disabled = caps.autostart === false;
+    // Where the system cannot start programs with itself the switch does nothing: it shows
+    // off, greyed, with the reason beside it (and as its tooltip).
+    const cannot = caps.autostart === false;
+    const why = !cannot ? '' : typeof notes.autostart === 'string' && notes.autostart ? notes.autostart : T('Not available on this system.');
+    box.checked = !cannot && settings().autostart === true;
+    box.disabled = cannot;
     const sw = $('autostartSwitch');
-    sw.classList.toggle('off', caps.autostart === false);
-    sw.title = caps.autostart === false && typeof notes.autostart === 'string' ? notes.autostart : '';
+    sw.classList.toggle('off', cannot);
+    sw.title = why;
+    $('autostartWhy').textContent = why;
+    $('autostartWhy').hidden = why === '';
     $('personal').checked = pw.personalSet === true;
     $('personalLabel').textContent = pw.personalSet ? T('Personal password is set') : T('Personal password is not set');
   }

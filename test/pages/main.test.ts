@@ -531,4 +531,33 @@ describe('the main window', () => {
     expect(await run(`document.getElementById('personal').checked`)).toBe(false);
     expect(await run(text('personalLabel'))).toBe('Personal password is not set');
   });
+
+  it('shows the start-with-the-system switch off and says why where it cannot take effect, keeping the setting', async () => {
+    const caps = rig.program.platform.caps as unknown as { autostart: boolean; notes: Record<string, string> };
+    const kept = { can: caps.autostart, note: caps.notes.autostart };
+    const look = `(() => { const box = document.getElementById('autostart'); const why = document.getElementById('autostartWhy'); return { checked: box.checked, disabled: box.disabled, why: why.hidden ? null : why.textContent, shown: why.getClientRects().length > 0, tip: document.getElementById('autostartSwitch').title }; })()`;
+    try {
+      caps.autostart = true;
+      rig.program.applySettings({ autostart: true });
+      await until(`document.getElementById('autostart').checked`);
+      expect(await run(look)).toEqual({ checked: true, disabled: false, why: null, shown: false, tip: '' });
+
+      caps.autostart = false;
+      caps.notes.autostart = 'This desktop starts nothing by itself.';
+      rig.program.applySettings({});
+      await until(`document.getElementById('autostart').disabled`);
+      expect(await run(look)).toEqual({ checked: false, disabled: true, why: 'This desktop starts nothing by itself.', shown: true, tip: 'This desktop starts nothing by itself.' });
+      expect(rig.program.core.getSettings().autostart).toBe(true);
+
+      caps.autostart = true;
+      rig.program.applySettings({});
+      await until(`!document.getElementById('autostart').disabled`);
+      expect(await run(look)).toEqual({ checked: true, disabled: false, why: null, shown: false, tip: '' });
+    } finally {
+      caps.autostart = kept.can;
+      if (kept.note === undefined) delete caps.notes.autostart;
+      else caps.notes.autostart = kept.note;
+      rig.program.applySettings({ autostart: false });
+    }
+  });
 });
