@@ -44,7 +44,7 @@
 
   // ---- small helpers -------------------------------------------------------------------
 
-  const { $, el } = /** @type {any} */ (window).ZNTDom;
+  const { $, el, idNode, withId, ID_MARK } = /** @type {any} */ (window).ZNTDom;
 
   /** @param {() => unknown} fn */
   function safely(fn) {
@@ -238,24 +238,32 @@
     box.hidden = host.sessions.length + host.pending.length === 0;
     for (const row of host.pending) {
       const line = el('div', 'row');
-      line.append(el('span', 'grow', T('{name} ({id}) asks to connect', { name: row.name || T('Somebody'), id: group3(row.from) })));
+      const what = el('span', 'grow');
+      what.append(withId(T('{name} ({id}) asks to connect', { name: row.name || T('Somebody'), id: ID_MARK }), group3(row.from)));
+      line.append(what);
       const allow = el('button', 'primary', T('Allow'));
       allow.addEventListener('click', () => HOST.command({ cmd: 'confirm', sid: row.sid, allow: true }));
       const deny = el('button', 'danger', T('Deny'));
       deny.addEventListener('click', () => HOST.command({ cmd: 'confirm', sid: row.sid, allow: false }));
-      line.append(allow, deny);
+      const actions = el('span', 'actions');
+      actions.append(allow, deny);
+      line.append(actions);
       line.setAttribute('data-sid', String(row.sid));
       box.append(line);
     }
     for (const row of host.sessions) {
       const line = el('div', 'row');
-      let text = `${row.name || T('Partner')} (${group3(row.from)}) · ${modeSmall(row.mode)}`;
+      let text = `) · ${modeSmall(row.mode)}`;
       if (row.lost) text += ` · ${T('reconnecting…')}`;
       if (row.rec) text += ` · ${T('is recording this session')}`;
-      line.append(el('span', 'grow', text));
+      const what = el('span', 'grow');
+      what.append(`${row.name || T('Partner')} (`, idNode(group3(row.from)), text);
+      line.append(what);
       const end = el('button', 'danger', T('Disconnect'));
       end.addEventListener('click', () => HOST.command({ cmd: 'disconnect', sid: row.sid }));
-      line.append(end);
+      const actions = el('span', 'actions');
+      actions.append(end);
+      line.append(actions);
       line.setAttribute('data-sid', String(row.sid));
       box.append(line);
     }
@@ -360,7 +368,7 @@
       item.setAttribute('data-id', String(entry.id));
       const head = el('div', 'head');
       const title = el('span', 'grow');
-      title.append(dot(known.online), document.createTextNode(` ${known.name ? `${known.name} · ` : ''}${group3(entry.id)}`));
+      title.append(dot(known.online), ` ${known.name ? `${known.name} · ` : ''}`, idNode(group3(entry.id)));
       const actions = el('span', 'actions');
       const inBook = acc.known && typeof acc.known === 'object' && Object.hasOwn(acc.known, String(entry.id));
       if (acc.on === true && !inBook) {
@@ -391,7 +399,9 @@
       if (!entry || typeof entry !== 'object') continue;
       const item = el('div', 'entry');
       const head = el('div', 'head');
-      head.append(el('span', 'grow', `${entry.name ? `${entry.name} · ` : ''}${group3(entry.id)}`), el('span', 'muted small', entry.open ? T('connected now') : howLong(entry.dur)));
+      const who = el('span', 'grow', entry.name ? `${entry.name} · ` : '');
+      who.append(idNode(group3(entry.id)));
+      head.append(who, el('span', 'muted small', entry.open ? T('connected now') : howLong(entry.dur)));
       let line = `${when(entry.at)} · ${modeSmall(entry.mode)}`;
       const kind = byText(entry.by);
       if (kind) line += ` · ${kind}`;
@@ -405,12 +415,13 @@
     const host = HOST.state();
     const n = host.sessions.length;
     const first = host.sessions[0] || {};
-    $('chatTo').textContent =
+    $('chatTo').replaceChildren(
       n === 0
         ? T('Chat works while a partner is connected to this computer.')
         : n === 1
-          ? T('Your messages go to {name} ({id}).', { name: first.name || T('your partner'), id: group3(first.from) })
-          : T('Your messages go to all {n} connected partners.', { n });
+          ? withId(T('Your messages go to {name} ({id}).', { name: first.name || T('your partner'), id: ID_MARK }), group3(first.from))
+          : T('Your messages go to all {n} connected partners.', { n }),
+    );
     $('chatText').disabled = n === 0;
     $('chatSend').disabled = n === 0;
 

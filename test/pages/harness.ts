@@ -101,12 +101,18 @@ export function realInput(win: ShellWindow) {
   if (!session || typeof session.send !== 'function') throw new Error('the window offers no DevTools session');
   const send = (method: string, params?: object) => (session as Devtools).send(method, params);
   const run = runner(win);
-  /** The centre of the element that a selector names, in the page's coordinates. */
+  /** The centre of the part of the element on screen that a selector names, in the page's coordinates. */
   const centre = async (selector: string) => {
     const at = await run<{ x: number; y: number } | null>(
-      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      `(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        const left = Math.max(r.left, 0), right = Math.min(r.right, innerWidth), top = Math.max(r.top, 0), bottom = Math.min(r.bottom, innerHeight);
+        return right > left && bottom > top ? { x: (left + right) / 2, y: (top + bottom) / 2 } : null;
+      })()`,
     );
-    if (!at) throw new Error(`nothing in the page matches ${selector}`);
+    if (!at) throw new Error(`nothing on screen matches ${selector}`);
     return at;
   };
   const key = async (keyName: string, code: string, keyCode: number, options: { modifiers?: number; commands?: string[]; text?: string } = {}) => {
@@ -131,6 +137,11 @@ export function realInput(win: ShellWindow) {
       const { x, y } = await centre(selector);
       const data = { items: [{ mimeType: 'text/plain', data: text }], dragOperationsMask: 1 };
       for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x, y, data });
+    },
+    /** The mouse wheel turned over the element, `deltaY` pixels down. */
+    async wheel(selector: string, deltaY: number) {
+      const { x, y } = await centre(selector);
+      await send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
     },
     /** Ctrl+V: the browser pastes what the system's clipboard holds. */
     paste: () => key('v', 'KeyV', 86, { modifiers: 2, commands: ['paste'] }),
