@@ -35,6 +35,7 @@ import { registerFileChannels, viewerFileHandler } from './file-channels.ts';
 import { createEnginePages } from './engine-page.ts';
 import { createWindows as createShellWindows } from './shell/windows.ts';
 import type { SessionMode } from './types.ts';
+import type { Timers } from './timers.ts';
 import { createViewers, registerViewerChannels } from './viewers.ts';
 import crypto from 'node:crypto';
 import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';
@@ -83,6 +84,8 @@ export interface ProgramOptions {
   out?: (line: string) => void;
   /** Ends the process; a test that runs the program in its own process hands in its own. */
   exit?: (code: number) => void;
+  /** The clock and timers of the password store's lock-out; a test hands in a clock it moves. */
+  lockTimers?: Timers;
 }
 
 /**
@@ -128,7 +131,7 @@ export async function createProgram(opts: ProgramOptions) {
     systemLocale: () => shell.systemLocale(),
   });
   const t = (text: string, values?: Record<string, unknown> | null) => i18n.t(text, values);
-  const secrets = createSecrets({ getSettings: () => core.getSettings(), saveSettings: () => core.saveSettings(), bus: core.bus, t });
+  const secrets = createSecrets({ getSettings: () => core.getSettings(), saveSettings: () => core.saveSettings(), bus: core.bus, t, timers: opts.lockTimers });
   const perf = createPerf({ getSettings: () => core.getSettings(), envPerf: ENV.perf, bus: core.bus, power: shell.power });
   const net = createNet({ server: () => core.SERVER, lang: () => i18n.lang() });
 
@@ -574,6 +577,7 @@ export async function createProgram(opts: ProgramOptions) {
     cleanupFiles: () => void files.cleanup(),
     cancelIdleEnds: () => {
       windows.cancelIdle();
+      secrets.stop();
       engine.stop();
       sessions.stop();
     },

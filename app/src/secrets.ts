@@ -4,6 +4,7 @@
 
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { cleanText, isHex } from './text.ts';
+import { realTimers, type Timers } from './timers.ts';
 import type { Bus, ExtraKey, ProofCheck, ProofVerdict, PwView, Settings, Translate } from './types.ts';
 import { deriveKey as deriveWith, keyBytes, matchProof, pbkdf2Default, type Pbkdf2 } from './secrets/keys.ts';
 import { randomText } from './secrets/random.ts';
@@ -27,6 +28,9 @@ export interface SecretsDeps {
   saveSettings: () => boolean;
   bus: Bus;
   t: Translate;
+  /** The clock and the timer that ends a lock; a test hands in a clock it moves itself. */
+  timers?: Timers;
+  /** The clock alone, when it differs from that of `timers`. */
   now?: () => number;
   randomBytes?: (n: number) => Buffer;
   /** The key derivation; handed in so that a test can count how often it runs. */
@@ -50,6 +54,8 @@ export interface Secrets {
   lockedFor(): number;
   deriveKey(password: string, id: number): Buffer;
   randomKFor(id: unknown): string;
+  /** Cancels the timer of a running lock (shutdown); nothing is planned afterwards. */
+  stop(): void;
 }
 
 /** An ID as handed in from outside: a positive whole number, else 0 (none). */
@@ -64,7 +70,8 @@ function readText(value: unknown): string {
 }
 
 export function createSecrets(deps: SecretsDeps): Secrets {
-  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? realTimers;
+  const now = deps.now ?? (() => timers.now());
   const randomBytes = deps.randomBytes ?? cryptoRandomBytes;
   const pbkdf2 = deps.pbkdf2 ?? pbkdf2Default;
   const { bus, t } = deps;
@@ -77,6 +84,8 @@ export function createSecrets(deps: SecretsDeps): Secrets {
   let fails: number[] = [];
   let lockedUntil = 0;
   let lent: { id: number; password: string; k: string } | null = null;
+  let unlockTimer: unknown = null;
+  let stopped = false;
 
   const derive = (password: string, id: number) => deriveWith(password, id, pbkdf2);
 
@@ -106,6 +115,27 @@ export function createSecrets(deps: SecretsDeps): Secrets {
   function lockedFor(): number {
     const left = lockedUntil - now();
     return left > 0 ? Math.ceil(left / 1000) : 0;
+  }
+
+  function cancelUnlock(): void {
+    if (unlockTimer !== null) timers.clearTimeout(unlockTimer);
+    unlockTimer = null;
+  }
+
+  // The end of a lock changes what the windows show (the lock note), so it is announced like
+  // every other change of the store; nothing else would look again once the time is over.
+  function planUnlock(): void {
+    cancelUnlock();
+    if (stopped) return;
+    unlockTimer = timers.setTimeout(
+      () => {
+        unlockTimer = null;
+        // A clock that jumped (a suspended computer) can leave time on the lock: wait for it.
+        if (lockedFor() > 0) planUnlock();
+        else announce('unlocked');
+      },
+      Math.max(0, lockedUntil - now()),
+    );
   }
 
   function makeRandom(): string {
@@ -218,6 +248,7 @@ export function createSecrets(deps: SecretsDeps): Secrets {
     fails = [];
     lockedUntil = at + LOCK_MS;
     makeRandom();
+    planUnlock();
     announce('locked');
     return { ok: false, locked: LOCK_MS / 1000, justLocked: true };
   }
@@ -295,5 +326,9 @@ export function createSecrets(deps: SecretsDeps): Secrets {
     lockedFor,
     deriveKey: derive,
     randomKFor,
+    stop() {
+      stopped = true;
+      cancelUnlock();
+    },
   };
 }

@@ -26,6 +26,8 @@
   const RECENT_SHORT = 4;
   const LOG_SHOWN = 60;
   const NO_ID = '––– ––– –––';
+  /** Digits in each of the three ID boxes of the connect form. */
+  const BOX_DIGITS = 3;
 
   /** @type {any} */
   let state = null;
@@ -42,7 +44,7 @@
 
   // ---- small helpers -------------------------------------------------------------------
 
-  const { $, el } = /** @type {any} */ (window).ZNTDom;
+  const { $, el, idNode, withId, ID_MARK } = /** @type {any} */ (window).ZNTDom;
 
   /** @param {() => unknown} fn */
   function safely(fn) {
@@ -236,24 +238,32 @@
     box.hidden = host.sessions.length + host.pending.length === 0;
     for (const row of host.pending) {
       const line = el('div', 'row');
-      line.append(el('span', 'grow', T('{name} ({id}) asks to connect', { name: row.name || T('Somebody'), id: group3(row.from) })));
+      const what = el('span', 'grow');
+      what.append(withId(T('{name} ({id}) asks to connect', { name: row.name || T('Somebody'), id: ID_MARK }), group3(row.from)));
+      line.append(what);
       const allow = el('button', 'primary', T('Allow'));
       allow.addEventListener('click', () => HOST.command({ cmd: 'confirm', sid: row.sid, allow: true }));
       const deny = el('button', 'danger', T('Deny'));
       deny.addEventListener('click', () => HOST.command({ cmd: 'confirm', sid: row.sid, allow: false }));
-      line.append(allow, deny);
+      const actions = el('span', 'actions');
+      actions.append(allow, deny);
+      line.append(actions);
       line.setAttribute('data-sid', String(row.sid));
       box.append(line);
     }
     for (const row of host.sessions) {
       const line = el('div', 'row');
-      let text = `${row.name || T('Partner')} (${group3(row.from)}) · ${modeSmall(row.mode)}`;
+      let text = `) · ${modeSmall(row.mode)}`;
       if (row.lost) text += ` · ${T('reconnecting…')}`;
       if (row.rec) text += ` · ${T('is recording this session')}`;
-      line.append(el('span', 'grow', text));
+      const what = el('span', 'grow');
+      what.append(`${row.name || T('Partner')} (`, idNode(group3(row.from)), text);
+      line.append(what);
       const end = el('button', 'danger', T('Disconnect'));
       end.addEventListener('click', () => HOST.command({ cmd: 'disconnect', sid: row.sid }));
-      line.append(end);
+      const actions = el('span', 'actions');
+      actions.append(end);
+      line.append(actions);
       line.setAttribute('data-sid', String(row.sid));
       box.append(line);
     }
@@ -284,11 +294,17 @@
     const notes = caps.notes && typeof caps.notes === 'object' ? caps.notes : {};
     const box = $('autostart');
     $('autostartLabel').textContent = state.platform === 'windows' ? T('Start with Windows') : T('Start with the system');
-    box.checked = settings().autostart === true;
-    box.disabled = caps.autostart === false;
+    // Where the system cannot start programs with itself the switch does nothing: it shows
+    // off, greyed, with the reason beside it (and as its tooltip).
+    const cannot = caps.autostart === false;
+    const why = !cannot ? '' : typeof notes.autostart === 'string' && notes.autostart ? notes.autostart : T('Not available on this system.');
+    box.checked = !cannot && settings().autostart === true;
+    box.disabled = cannot;
     const sw = $('autostartSwitch');
-    sw.classList.toggle('off', caps.autostart === false);
-    sw.title = caps.autostart === false && typeof notes.autostart === 'string' ? notes.autostart : '';
+    sw.classList.toggle('off', cannot);
+    sw.title = why;
+    $('autostartWhy').textContent = why;
+    $('autostartWhy').hidden = why === '';
     $('personal').checked = pw.personalSet === true;
     $('personalLabel').textContent = pw.personalSet ? T('Personal password is set') : T('Personal password is not set');
   }
@@ -352,7 +368,7 @@
       item.setAttribute('data-id', String(entry.id));
       const head = el('div', 'head');
       const title = el('span', 'grow');
-      title.append(dot(known.online), document.createTextNode(` ${known.name ? `${known.name} · ` : ''}${group3(entry.id)}`));
+      title.append(dot(known.online), ` ${known.name ? `${known.name} · ` : ''}`, idNode(group3(entry.id)));
       const actions = el('span', 'actions');
       const inBook = acc.known && typeof acc.known === 'object' && Object.hasOwn(acc.known, String(entry.id));
       if (acc.on === true && !inBook) {
@@ -383,7 +399,9 @@
       if (!entry || typeof entry !== 'object') continue;
       const item = el('div', 'entry');
       const head = el('div', 'head');
-      head.append(el('span', 'grow', `${entry.name ? `${entry.name} · ` : ''}${group3(entry.id)}`), el('span', 'muted small', entry.open ? T('connected now') : howLong(entry.dur)));
+      const who = el('span', 'grow', entry.name ? `${entry.name} · ` : '');
+      who.append(idNode(group3(entry.id)));
+      head.append(who, el('span', 'muted small', entry.open ? T('connected now') : howLong(entry.dur)));
       let line = `${when(entry.at)} · ${modeSmall(entry.mode)}`;
       const kind = byText(entry.by);
       if (kind) line += ` · ${kind}`;
@@ -397,12 +415,13 @@
     const host = HOST.state();
     const n = host.sessions.length;
     const first = host.sessions[0] || {};
-    $('chatTo').textContent =
+    $('chatTo').replaceChildren(
       n === 0
         ? T('Chat works while a partner is connected to this computer.')
         : n === 1
-          ? T('Your messages go to {name} ({id}).', { name: first.name || T('your partner'), id: group3(first.from) })
-          : T('Your messages go to all {n} connected partners.', { n });
+          ? withId(T('Your messages go to {name} ({id}).', { name: first.name || T('your partner'), id: ID_MARK }), group3(first.from))
+          : T('Your messages go to all {n} connected partners.', { n }),
+    );
     $('chatText').disabled = n === 0;
     $('chatSend').disabled = n === 0;
 
@@ -482,6 +501,95 @@
     draw();
   }
 
+  function checkForUpdates() {
+    checking = true;
+    draw();
+    const done = () => {
+      checking = false;
+      draw();
+    };
+    try {
+      bridge.updateCheck().then(done, done);
+    } catch (err) {
+      done();
+    }
+  }
+
+  // ---- the Help menu ---------------------------------------------------------------------
+
+  // The entries of the tray's Help submenu, as a menu of the page: without a tray (or where
+  // the desktop shows no tray menus) this is the way to the help links.
+  const helpEntries = () => /** @type {any[]} */ ([...$('helpMenu').querySelectorAll('[role="menuitem"]')]);
+  const helpOpen = () => !$('helpMenu').hidden;
+
+  function openHelpMenu() {
+    const menu = $('helpMenu');
+    const button = $('openHelp');
+    $('helpAbout').textContent = T('About {app}', { app: String((state && state.appName) || 'Zintaro') });
+    menu.hidden = false;
+    button.setAttribute('aria-expanded', 'true');
+    // Beside the rail, its foot level with the button's, never below the window's edge.
+    const at = button.getBoundingClientRect();
+    menu.style.left = `${Math.round(button.closest('.rail').getBoundingClientRect().right + 6)}px`;
+    menu.style.top = `${Math.round(Math.max(8, Math.min(at.bottom - menu.offsetHeight, window.innerHeight - menu.offsetHeight - 8)))}px`;
+    helpEntries()[0].focus();
+  }
+
+  /** @param {boolean} refocus the focus goes back to the Help button */
+  function closeHelpMenu(refocus) {
+    if (!helpOpen()) return;
+    $('helpMenu').hidden = true;
+    $('openHelp').setAttribute('aria-expanded', 'false');
+    if (refocus) $('openHelp').focus();
+  }
+
+  /** @param {string} action */
+  function helpAction(action) {
+    closeHelpMenu(action === 'docs' || action === 'bug');
+    // The links go out as the tray's do, naming the main window as the place of a bug.
+    if (action === 'docs' || action === 'bug') safely(() => bridge.openLink(action, 'main'));
+    else if (action === 'checkUpdate') {
+      go('about');
+      checkForUpdates();
+    } else if (action === 'about') go('about');
+  }
+
+  /** Arrows, Home and End move within the menu; Escape closes it. @param {KeyboardEvent} event */
+  function onHelpKey(event) {
+    const entries = helpEntries();
+    const at = entries.indexOf(document.activeElement);
+    const moves = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 };
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeHelpMenu(true);
+    } else if (Object.hasOwn(moves, event.key)) {
+      event.preventDefault();
+      const next = /** @type {Record<string, number>} */ (moves)[event.key];
+      entries[(next + entries.length) % entries.length].focus();
+    }
+  }
+
+  function wireHelpMenu() {
+    const menu = $('helpMenu');
+    $('openHelp').addEventListener('click', () => (helpOpen() ? closeHelpMenu(true) : openHelpMenu()));
+    for (const entry of helpEntries()) entry.addEventListener('click', () => helpAction(String(entry.getAttribute('data-help'))));
+    menu.addEventListener('keydown', onHelpKey);
+    // Tab moves through the entries; when the focus leaves the menu, the menu goes.
+    menu.addEventListener('focusout', (/** @type {FocusEvent} */ event) => {
+      const to = /** @type {Node | null} */ (event.relatedTarget);
+      if (to && !menu.contains(to) && to !== $('openHelp')) closeHelpMenu(false);
+    });
+    document.addEventListener(
+      'pointerdown',
+      (/** @type {PointerEvent} */ event) => {
+        const on = /** @type {Node | null} */ (event.target);
+        if (helpOpen() && on && !menu.contains(on) && !$('openHelp').contains(on)) closeHelpMenu(false);
+      },
+      true,
+    );
+  }
+
   // ---- the connect form and the password dialog -----------------------------------------
 
   const boxes = () => [$('id1'), $('id2'), $('id3')];
@@ -510,12 +618,30 @@
     boxes().forEach((box, i) => (box.value = digits.slice(i * 3, i * 3 + 3)));
   }
 
-  /** @param {number} k the box, 0 to 2 */
-  function onBoxInput(k) {
+  /** A box that holds at most three digits and nothing else needs no more work. @param {any} box */
+  const settledBox = (box) => box.value.length <= BOX_DIGITS && digitsOf(box.value) === box.value;
+
+  /**
+   * One key typed into a full box is refused, as a box of three characters would refuse it:
+   * only digits that arrive together (pasted, dropped, from an input method) run on into the
+   * next boxes, and a stray key never overwrites them.
+   * @param {number} k @param {InputEvent} event
+   */
+  function onBoxBeforeInput(k, event) {
+    if (event.inputType !== 'insertText' || event.isComposing || typeof event.data !== 'string' || event.data.length !== 1) return;
+    const box = boxes()[k];
+    const selected = Math.abs((box.selectionEnd ?? 0) - (box.selectionStart ?? 0));
+    if (box.value.length - selected >= BOX_DIGITS) event.preventDefault();
+  }
+
+  /** @param {number} k the box, 0 to 2 @param {InputEvent} [event] */
+  function onBoxInput(k, event) {
+    // An input method's text is its own until it is committed.
+    if (event && event.isComposing) return;
     const list = boxes();
     const box = list[k];
     const digits = digitsOf(box.value);
-    if (digits.length > 3) {
+    if (digits.length > BOX_DIGITS) {
       const before = list
         .slice(0, k)
         .map((b) => digitsOf(b.value))
@@ -525,7 +651,7 @@
       return;
     }
     if (box.value !== digits) box.value = digits;
-    if (digits.length === 3 && k < 2) list[k + 1].focus();
+    if (digits.length === BOX_DIGITS && k < 2) list[k + 1].focus();
   }
 
   /** @param {number} k @param {ClipboardEvent} event */
@@ -611,7 +737,7 @@
       button.addEventListener('click', () => go(button.getAttribute('data-page')));
     }
     $('openSettings').addEventListener('click', () => safely(() => bridge.openOptions('general')));
-    $('openHelp').addEventListener('click', () => safely(() => bridge.helpMenu()));
+    wireHelpMenu();
 
     $('copyId').addEventListener('click', () => {
       const id = state ? HOST.state().id : 0;
@@ -647,7 +773,12 @@
     $('updateDownload').addEventListener('click', () => safely(() => bridge.openLink('download')));
 
     boxes().forEach((box, k) => {
-      box.addEventListener('input', () => onBoxInput(k));
+      box.addEventListener('beforeinput', (/** @type {InputEvent} */ event) => onBoxBeforeInput(k, event));
+      box.addEventListener('input', (/** @type {InputEvent} */ event) => onBoxInput(k, event));
+      // Where the commit of a composition brings no input event of its own.
+      box.addEventListener('compositionend', () => {
+        if (!settledBox(box)) onBoxInput(k);
+      });
       box.addEventListener('paste', (/** @type {ClipboardEvent} */ event) => onBoxPaste(k, event));
       box.addEventListener('keydown', (/** @type {KeyboardEvent} */ event) => onBoxKey(k, event));
     });
@@ -722,17 +853,7 @@
         safely(() => bridge.openLink('download'));
         return;
       }
-      checking = true;
-      draw();
-      const done = () => {
-        checking = false;
-        draw();
-      };
-      try {
-        bridge.updateCheck().then(done, done);
-      } catch (err) {
-        done();
-      }
+      checkForUpdates();
     });
     $('aboutSite').addEventListener('click', () => safely(() => bridge.openLink('site')));
     $('aboutPowered').addEventListener('click', (/** @type {Event} */ event) => {

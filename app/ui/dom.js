@@ -1,6 +1,6 @@
 // @ts-check
 // Small helpers of the windows' pages, loaded before their scripts: find an element of the
-// page, and make one whose text is set as text (never as markup).
+// page, make one whose text is set as text (never as markup), and keep an ID whole on its line.
 (function () {
   'use strict';
 
@@ -27,5 +27,33 @@
     return node;
   }
 
-  /** @type {any} */ (window).ZNTDom = Object.freeze({ $, el });
+  /**
+   * A partner's ID as shown (in groups of three), in a span that never breaks across lines:
+   * a long name beside it wraps, the ID stays whole.
+   * @param {string} shown
+   */
+  function idNode(shown) {
+    return el('span', 'id', shown);
+  }
+
+  /** Stands for the ID in a translated sentence until `withId` makes the sentence nodes. */
+  const ID_MARK = '\uE000';
+
+  /**
+   * A sentence that names a partner by ID: its text, with the ID where ID_MARK stands.
+   * @param {string} text
+   * @param {string} shown the ID as shown
+   */
+  function withId(text, shown) {
+    const nodes = document.createDocumentFragment();
+    String(text)
+      .split(ID_MARK)
+      .forEach((part, i) => {
+        if (i > 0) nodes.append(idNode(shown));
+        if (part) nodes.append(document.createTextNode(part));
+      });
+    return nodes;
+  }
+
+  /** @type {any} */ (window).ZNTDom = Object.freeze({ $, el, idNode, withId, ID_MARK });
 })();

@@ -38,6 +38,7 @@
   // Names and systems come from partners: always text, never markup.
   /** @type {(tag: string, cls?: string, text?: string) => HTMLElement} */
   var make = /** @type {any} */ (window).ZNTDom.el;
+  var DOM = /** @type {any} */ (window).ZNTDom;
 
   /**
    * @param {string} label
@@ -122,14 +123,16 @@
   function requestBox(row) {
     var box = make('div', 'box ask');
     var name = nameOf(row, 'Somebody');
-    var values = { name: name, id: groupId(row.from) };
+    var values = { name: name, id: DOM.ID_MARK };
     var text =
       row.mode === 'files'
         ? T('{name} ({id}) wants to transfer files.', values)
         : row.mode === 'view'
           ? T('{name} ({id}) wants to view this screen.', values)
           : T('{name} ({id}) wants to control this computer.', values);
-    box.appendChild(make('div', 'ask-text', text));
+    var ask = make('div', 'ask-text');
+    ask.appendChild(DOM.withId(text, groupId(row.from)));
+    box.appendChild(ask);
     var countdown = make('div', 'countdown', countdownText(row.until));
     countdown.setAttribute('data-until', String(Number(row.until)));
     box.appendChild(countdown);
@@ -150,7 +153,10 @@
     var line = make('div', 'line');
     line.appendChild(make('b', '', nameOf(row, 'Partner')));
     line.appendChild(document.createTextNode(' '));
-    line.appendChild(make('span', 'small', groupId(row.from) + ' · ' + modeName(row.mode)));
+    var small = make('span', 'small');
+    small.appendChild(DOM.idNode(groupId(row.from)));
+    small.appendChild(document.createTextNode(' · ' + modeName(row.mode)));
+    line.appendChild(small);
     box.appendChild(line);
     if (row.lost) box.appendChild(make('div', 'note', T('The connection broke. Trying to reconnect…')));
     if (row.rec) box.appendChild(make('div', 'note red rec-note', T('This session is being recorded')));

@@ -1,7 +1,9 @@
 // The main window's page in the real program: its own ID and password, the sessions and
 // requests, the connect form with its password dialog, the lists, chat and About.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { startRig, runner, waitFor, type Rig } from './harness.ts';
+import { startRig, runner, realInput, waitFor, type Rig } from './harness.ts';
+import { createClipboard } from '../../app/src/shell/clipboard.ts';
+import { manualClock } from '../support/manual-clock.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 
 const group = (id: number) => String(id).replace(/(\d{3})(?=\d)/g, '$1 ');
@@ -13,6 +15,8 @@ describe('the main window', () => {
   let rig: Rig;
   let win: ShellWindow;
   let run: <T = unknown>(expression: string) => Promise<T>;
+  // The lock-out's clock: the test moves it past the two minutes of a lock.
+  const lockClock = manualClock();
   const until = async (expression: string, timeoutMs = 10000) => {
     const got = await waitFor(() => run<boolean>(expression), timeoutMs);
     expect(got, expression).toBe(true);
@@ -25,7 +29,7 @@ describe('the main window', () => {
   const noSessions = () => rig.program.sessions.takeLists({ sessions: [], pending: [] });
 
   beforeAll(async () => {
-    rig = await startRig();
+    rig = await startRig({}, undefined, { lockTimers: lockClock });
     const main = await rig.program.mainWindow();
     if (!main) throw new Error('no main window');
     win = main;
@@ -122,33 +126,41 @@ describe('the main window', () => {
     await until(`${hidden('sessBox')} && ${text('statusText')} === 'Ready to connect'`);
   });
 
-  it('shows the lock note after too many wrong passwords', async () => {
+  it('shows the lock note after too many wrong passwords, and drops it when the lock is over', async () => {
     const wrong = { nonce: '0'.repeat(32), proof: '1'.repeat(64), hostFp: 'AA:BB', viewerFp: 'CC:DD' };
     for (let i = 0; i < 5; i++) rig.program.secrets.check(wrong);
-    rig.program.applySettings({});
     // The lock lasts 120 s: "about 2 min".
     await until(`!${hidden('lockNote')}`);
     expect(await run(text('lockNote'))).toBe('Too many wrong passwords. New connections are refused for about 2 min, and the random password was changed.');
+    await lockClock.advance(119_000);
+    expect(rig.program.secrets.lockedFor()).toBe(1);
+    expect(await run(hidden('lockNote'))).toBe(false);
+    // Nothing else changes when the time is over: the store's own announcement brings the push.
+    await lockClock.advance(1000);
+    await until(hidden('lockNote'));
+    expect(await run(text('lockNote'))).toBe('');
   });
 
   describe('the connect form', () => {
     const boxes = `[...document.querySelectorAll('.idbox')].map((b) => b.value)`;
     const focused = `document.activeElement && document.activeElement.id`;
     const reset = `(document.querySelectorAll('.idbox').forEach((b) => (b.value = '')), document.getElementById('connectMsg').textContent = '', true)`;
-    const type = (box: string, value: string) =>
-      run(`(() => { const b = document.getElementById('${box}'); b.focus(); b.value = ${JSON.stringify(value)}; b.dispatchEvent(new InputEvent('input', { bubbles: true })); return true; })()`);
-    const paste = (box: string, value: string) =>
-      run<boolean>(`(() => {
-        const b = document.getElementById('${box}'); b.focus();
-        const data = new DataTransfer(); data.setData('text/plain', ${JSON.stringify(value)});
-        const ev = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
-        b.dispatchEvent(ev); return ev.defaultPrevented;
-      })()`);
+    // Real input: trusted events with the browser's own editing behind them.
+    const into = async (box: string) => {
+      await realInput(win).click(`#${box}`);
+      await realInput(win).press('End');
+    };
+    const insert = async (box: string, value: string) => {
+      await into(box);
+      await realInput(win).insertText(value);
+    };
+    const copy = async (value: string) => {
+      const written = await createClipboard({ env: { DISPLAY: rig.display } }).writeText(value);
+      expect(written).toEqual({ ok: true });
+    };
     const fill = async (a: string, b: string, c: string) => {
       await run(reset);
-      await type('id1', a);
-      await type('id2', b);
-      await type('id3', c);
+      for (const [box, value] of [['id1', a], ['id2', b], ['id3', c]]) if (value) await insert(box, value);
     };
 
     beforeEach(async () => {
@@ -156,26 +168,32 @@ describe('the main window', () => {
       await run(`(document.getElementById('pwDialog').open && document.getElementById('pwDialog').close(), true)`);
     });
 
-    it('keeps digits only, spreads four digits typed at once and moves on after three', async () => {
-      await type('id1', '1a2');
-      expect(await run(boxes)).toEqual(['12', '', '']);
-      expect(await run(focused)).toBe('id1');
-      await type('id1', '1234');
-      expect(await run(boxes)).toEqual(['123', '4', '']);
-      expect(await run(focused)).toBe('id2');
-      await type('id2', '456');
-      expect(await run(focused)).toBe('id3');
-      await run(`(document.getElementById('id3').focus(), document.getElementById('id3').dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true, cancelable: true })), true)`);
-      expect(await run(focused)).toBe('id2');
+    type Step = (input: ReturnType<typeof realInput>) => Promise<unknown>;
+    it.each<[string, Step, string[], string]>([
+      ['four digits committed at once into the first box', () => insert('id1', '1234'), ['123', '4', ''], 'id2'],
+      ['a whole ID committed at once', () => insert('id1', '123456789'), ['123', '456', '789'], 'id3'],
+      ['twelve digits at once, cut to nine', () => insert('id1', '123456789012'), ['123', '456', '789'], 'id3'],
+      ['three digits more into a box holding two', async (input) => (await insert('id1', '12'), input.insertText('345')), ['123', '45', ''], 'id2'],
+      ['four digits into the second box behind a full first', async () => (await insert('id1', '123'), insert('id2', '4567')), ['123', '456', '7'], 'id3'],
+      ['four digits dropped onto the first box', (input) => input.drop('#id1', '5678'), ['567', '8', ''], 'id2'],
+      ['four digits from an input method', async (input) => (await into('id1'), await input.compose('12'), await input.compose('1234'), input.insertText('1234')), ['123', '4', ''], 'id2'],
+      ['a paste of 123-456-789 into the second box, taken whole', async (input) => (await copy('123-456-789'), await into('id2'), input.paste()), ['123', '456', '789'], 'id3'],
+      ['a paste of two digits behind two typed ones, an ordinary paste', async (input) => (await copy('x1-2'), await insert('id1', '34'), input.paste()), ['341', '2', ''], 'id2'],
+      ['letters and digits typed one by one', async (input) => (await into('id1'), await input.type('1'), await input.type('a'), input.type('2')), ['12', '', ''], 'id1'],
+      ['a third typed digit, then one more into the full box', async (input) => (await into('id1'), await input.type('1'), await input.type('2'), await input.type('3'), await into('id1'), input.type('4')), ['123', '', ''], 'id1'],
+    ])('spreads the digits of %s', async (_what, step, want, focus) => {
+      await step(realInput(win));
+      await waitFor(() => run<boolean>(`JSON.stringify(${boxes}) === ${JSON.stringify(JSON.stringify(want))}`));
+      expect(await run(`[${boxes}, ${focused}]`)).toEqual([want, focus]);
     });
 
-    it('takes a paste of four or more digits whole and leaves a shorter paste alone', async () => {
-      expect(await paste('id2', '123-456-789')).toBe(true);
-      expect(await run(boxes)).toEqual(['123', '456', '789']);
+    it('goes back a box with Backspace in an empty box', async () => {
+      await insert('id1', '123456');
       expect(await run(focused)).toBe('id3');
-      await run(reset);
-      expect(await paste('id2', '12')).toBe(false);
-      expect(await run(boxes)).toEqual(['', '', '']);
+      await realInput(win).press('Backspace');
+      expect(await run(focused)).toBe('id2');
+      await realInput(win).press('Backspace');
+      expect(await run(`[${boxes}, ${focused}]`)).toEqual([['123', '45', ''], 'id2']);
     });
 
     it.each([
@@ -376,6 +394,113 @@ describe('the main window', () => {
     expect(await run(`document.getElementById('aboutDialog').open`)).toBe(false);
   });
 
+  describe('the Help menu', () => {
+    const menuShown = `!${hidden('helpMenu')}`;
+    const focusedText = `document.activeElement && document.activeElement.textContent`;
+    const entry = (label: string) => `#helpMenu [data-help="${label}"]`;
+    const openMenu = async () => {
+      await realInput(win).click('#openHelp');
+      await until(`${menuShown} && document.activeElement.getAttribute('role') === 'menuitem'`);
+    };
+    const closedMenu = async () => {
+      await until(`${hidden('helpMenu')} && document.getElementById('openHelp').getAttribute('aria-expanded') === 'false'`);
+    };
+    beforeEach(async () => {
+      await run(`(document.getElementById('helpMenu').hidden = true, document.getElementById('aboutDialog').open && document.getElementById('aboutDialog').close(), true)`);
+    });
+
+    it('offers the entries of the tray\'s Help submenu and moves through them by keyboard', async () => {
+      await openMenu();
+      expect(await run(`[...document.querySelectorAll('#helpMenu [role="menuitem"]')].map((b) => b.textContent)`)).toEqual([
+        'Help and guides',
+        'Report a bug',
+        'Check for updates',
+        'About Zintaro',
+      ]);
+      expect(await run(`document.getElementById('openHelp').getAttribute('aria-expanded')`)).toBe('true');
+      // Beside the rail, inside the window.
+      const box = await run<{ left: number; right: number; top: number; bottom: number; rail: number }>(
+        `(() => { const r = document.getElementById('helpMenu').getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, rail: document.querySelector('.rail').getBoundingClientRect().right }; })()`,
+      );
+      expect(box.left).toBeGreaterThanOrEqual(box.rail);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(await run<number>('innerHeight'));
+
+      const input = realInput(win);
+      const moves: [Parameters<typeof input.press>[0], boolean, string][] = [
+        ['ArrowDown', false, 'Report a bug'],
+        ['ArrowDown', false, 'Check for updates'],
+        ['ArrowDown', false, 'About Zintaro'],
+        ['ArrowDown', false, 'Help and guides'],
+        ['ArrowUp', false, 'About Zintaro'],
+        ['Home', false, 'Help and guides'],
+        ['Tab', false, 'Report a bug'],
+        ['Tab', true, 'Help and guides'],
+        ['End', false, 'About Zintaro'],
+      ];
+      for (const [key, shift, want] of moves) {
+        await input.press(key, shift);
+        expect([key, await run(focusedText)]).toEqual([key, want]);
+      }
+      await input.press('Escape');
+      await closedMenu();
+      expect(await run(`document.activeElement.id`)).toBe('openHelp');
+      expect(await run(`document.getElementById('aboutDialog').open`)).toBe(false);
+
+      // Tab past the last entry leaves the menu, and the menu goes.
+      await openMenu();
+      await input.press('End');
+      await input.press('Tab');
+      await closedMenu();
+      // A click elsewhere closes it too.
+      await openMenu();
+      await input.click('section.page.shown h2');
+      await closedMenu();
+      // The Help button itself opens and closes it.
+      await openMenu();
+      await input.click('#openHelp');
+      await closedMenu();
+    });
+
+    it('opens the help and bug links through the bridge, by click and by Enter', async () => {
+      const server = (rig.program.publicState() as { server: string }).server;
+      rig.opened.length = 0;
+      await openMenu();
+      await realInput(win).click(entry('docs'));
+      await closedMenu();
+      await waitFor(() => rig.opened.length === 1);
+      expect(rig.opened).toEqual([`${server}/docs`]);
+      expect(callsOn('open:link').map((c) => c.args)).toEqual([['docs', 'main']]);
+
+      await openMenu();
+      await realInput(win).press('ArrowDown');
+      await realInput(win).press('Enter');
+      await closedMenu();
+      await waitFor(() => rig.opened.length === 2);
+      const bug = new URL(rig.opened[1]!);
+      expect(`${bug.origin}${bug.pathname}`).toBe(`${new URL(server).origin}/report-a-bug`);
+      expect(bug.searchParams.get('screen')).toBe('main');
+      expect(await run(`document.activeElement.id`)).toBe('openHelp');
+    });
+
+    it('opens About, and About with an update check, as the tray does', async () => {
+      await openMenu();
+      await realInput(win).click(entry('about'));
+      await until(`document.getElementById('aboutDialog').open`);
+      await closedMenu();
+      expect(callsOn('update:check')).toHaveLength(0);
+      await run(click('aboutClose'));
+
+      rig.answer.set('update:check', () => ({ ok: true, value: {} }));
+      await openMenu();
+      await realInput(win).click(entry('checkUpdate'));
+      await until(`document.getElementById('aboutDialog').open`);
+      await waitFor(() => callsOn('update:check').length === 1);
+      expect(callsOn('update:check')).toHaveLength(1);
+      await run(click('aboutClose'));
+    });
+  });
+
   it('shows the address book signed out, with Sign in opening the account page', async () => {
     await run(`(document.querySelector('.rail button[data-page="contacts"]').click(), true)`);
     await until(`document.querySelector('section[data-page="contacts"]').classList.contains('shown')`);
@@ -405,5 +530,34 @@ describe('the main window', () => {
     expect(callsOn('open:options').map((c) => c.args)).toEqual([['advanced']]);
     expect(await run(`document.getElementById('personal').checked`)).toBe(false);
     expect(await run(text('personalLabel'))).toBe('Personal password is not set');
+  });
+
+  it('shows the start-with-the-system switch off and says why where it cannot take effect, keeping the setting', async () => {
+    const caps = rig.program.platform.caps as unknown as { autostart: boolean; notes: Record<string, string> };
+    const kept = { can: caps.autostart, note: caps.notes.autostart };
+    const look = `(() => { const box = document.getElementById('autostart'); const why = document.getElementById('autostartWhy'); return { checked: box.checked, disabled: box.disabled, why: why.hidden ? null : why.textContent, shown: why.getClientRects().length > 0, tip: document.getElementById('autostartSwitch').title }; })()`;
+    try {
+      caps.autostart = true;
+      rig.program.applySettings({ autostart: true });
+      await until(`document.getElementById('autostart').checked`);
+      expect(await run(look)).toEqual({ checked: true, disabled: false, why: null, shown: false, tip: '' });
+
+      caps.autostart = false;
+      caps.notes.autostart = 'This desktop starts nothing by itself.';
+      rig.program.applySettings({});
+      await until(`document.getElementById('autostart').disabled`);
+      expect(await run(look)).toEqual({ checked: false, disabled: true, why: 'This desktop starts nothing by itself.', shown: true, tip: 'This desktop starts nothing by itself.' });
+      expect(rig.program.core.getSettings().autostart).toBe(true);
+
+      caps.autostart = true;
+      rig.program.applySettings({});
+      await until(`!document.getElementById('autostart').disabled`);
+      expect(await run(look)).toEqual({ checked: true, disabled: false, why: null, shown: false, tip: '' });
+    } finally {
+      caps.autostart = kept.can;
+      if (kept.note === undefined) delete caps.notes.autostart;
+      else caps.notes.autostart = kept.note;
+      rig.program.applySettings({ autostart: false });
+    }
   });
 });

@@ -208,27 +208,48 @@ describe('the options window of a computer with an ID', () => {
     expect(h.settings().viewOnly).toBe(true);
   });
 
-  it('greys what this system cannot do and leaves it out of OK', async () => {
+  it('greys what this system cannot do, shows it off with the reason beside it, and leaves it out of OK', async () => {
     const caps = h.program.platform.caps as unknown as Record<string, unknown>;
-    const lockBefore = caps.lock;
+    const kept = { lock: caps.lock, autostart: caps.autostart };
+    // How a control looks: ticked or not, greyed, its tooltip and the reason written beside it.
+    const look = (key: string) =>
+      h.run(`(() => {
+        const el = document.querySelector('[data-key=${key}]');
+        const row = el.closest('.opt-tick');
+        const why = document.querySelector('[data-why=${key}]');
+        return { checked: el.checked, disabled: el.disabled, greyed: row.classList.contains('is-greyed'), tip: row.title, why: why && !why.hidden ? why.textContent : null };
+      })()`);
+    expect(h.settings()).toMatchObject({ lockOnEnd: true, sound: true, autostart: true });
     caps.lock = false;
+    caps.autostart = false;
     try {
       await h.open('security');
-      const lock = await h.run(`(() => { const el = document.querySelector('[data-key=lockOnEnd]'); const row = el.closest('.opt-tick'); return { disabled: el.disabled, greyed: row.classList.contains('is-greyed'), tip: row.title }; })()`);
-      expect(lock).toEqual({ disabled: true, greyed: true, tip: 'Not available on this system.' });
-      // Even a tick flipped by other means is not sent.
-      await h.run(`document.querySelector('[data-key=lockOnEnd]').checked = false, true`);
       const state = h.program.publicState() as any;
+      expect(await look('lockOnEnd')).toEqual({ checked: false, disabled: true, greyed: true, tip: 'Not available on this system.', why: 'Not available on this system.' });
       expect(await h.run(`document.getElementById('wallpaper-part').hidden`)).toBe(true);
-      const sound = await h.run(`(() => { const el = document.querySelector('[data-key=sound]'); return { disabled: el.disabled, tip: el.closest('.opt-tick').title }; })()`);
-      expect(sound).toEqual({ disabled: true, tip: state.caps.notes.audio });
+      // This system gives no sound: the stored setting is on, the tick shows off.
+      expect(state.caps.audio).toBe(false);
+      expect(await look('sound')).toEqual({ checked: false, disabled: true, greyed: true, tip: state.caps.notes.audio, why: state.caps.notes.audio });
+      const reason = state.caps.notes.autostart || 'Not available on this system.';
+      expect(await look('autostart')).toEqual({ checked: false, disabled: true, greyed: true, tip: reason, why: reason });
       const advanced = await h.run(`({ logon: document.getElementById('row-logon').hidden, block: document.getElementById('row-block').hidden, black: document.getElementById('row-black').hidden, note: document.getElementById('greyed-note').textContent })`);
       expect(advanced).toEqual({ logon: true, block: false, black: false, note: `Greyed out: ${state.caps.notes.blockInput}` });
+
+      // Once the system can again, the tick shows the setting as it was filled.
+      caps.lock = true;
+      h.program.applySettings({});
+      await until('the lock tick back', async () => (await look('lockOnEnd')).disabled === false);
+      expect(await look('lockOnEnd')).toEqual({ checked: true, disabled: false, greyed: false, tip: '', why: null });
+      caps.lock = false;
+      h.program.applySettings({});
+      await until('the lock tick greyed again', async () => (await look('lockOnEnd')).disabled === true);
+
       await h.click('#ok');
       await h.closed();
-      expect(h.settings().lockOnEnd).toBe(true);
+      expect(h.settings()).toMatchObject({ lockOnEnd: true, sound: true });
     } finally {
-      caps.lock = lockBefore;
+      caps.lock = kept.lock;
+      caps.autostart = kept.autostart;
     }
   });
 

@@ -125,12 +125,12 @@ describe('lock-out', () => {
     expect(wrong(rig)).toEqual({ ok: false, locked: 120, justLocked: true });
   });
 
-  it('locks at the fifth failure within ten minutes, then counts down and opens again', () => {
+  it('locks at the fifth failure within ten minutes, then counts down and opens again', async () => {
     const rig = onlineRig();
     const before = rig.store.view().random;
     for (let i = 0; i < 4; i++) {
       expect(wrong(rig)).toEqual({ ok: false });
-      rig.advance(100_000);
+      await rig.advance(100_000);
     }
     expect(wrong(rig)).toEqual({ ok: false, locked: 120, justLocked: true });
     expect(rig.events).toEqual(['locked']);
@@ -139,24 +139,48 @@ describe('lock-out', () => {
     expect(after.random).toHaveLength(8);
     expect(after.locked).toBe(120);
 
-    rig.advance(10_000);
+    await rig.advance(10_000);
     expect(rig.store.check(request(proofFor(PERSONAL)))).toEqual({ ok: false, locked: 110 });
     expect(rig.store.check(request(proofFor(after.random)))).toEqual({ ok: false, locked: 110 });
-    rig.advance(500);
+    await rig.advance(500);
     expect(rig.store.lockedFor()).toBe(110); // rounded up
-    rig.advance(109_499);
+    await rig.advance(109_499);
     expect(rig.store.lockedFor()).toBe(1);
-    rig.advance(1);
+    await rig.advance(1);
     expect(rig.store.lockedFor()).toBe(0);
     expect(rig.store.check(request(proofFor(PERSONAL)))).toEqual({ ok: true, kind: 'personal' });
     expect(rig.store.check(request(proofFor(after.random)))).toEqual({ ok: true, kind: 'random' });
   });
 
-  it('neither checks nor counts while locked, and starts afresh after the lock', () => {
+  it('announces the end of the lock when its time is over, and plans nothing once stopped', async () => {
+    const rig = onlineRig();
+    for (let i = 0; i < 5; i++) wrong(rig);
+    expect(rig.events).toEqual(['locked']);
+    expect(rig.timers()).toEqual([120_000]);
+    await rig.advance(119_999);
+    expect(rig.events).toEqual(['locked']);
+    expect(rig.store.view().locked).toBe(1);
+    await rig.advance(1);
+    expect(rig.events).toEqual(['locked', 'unlocked']);
+    expect(rig.store.view().locked).toBe(0);
+    expect(rig.timers()).toEqual([]);
+
+    // A second lock plans its own end; the shutdown cancels it, and a later lock plans none.
+    for (let i = 0; i < 5; i++) wrong(rig);
+    expect(rig.timers()).toEqual([120_000]);
+    rig.store.stop();
+    expect(rig.timers()).toEqual([]);
+    await rig.advance(120_000);
+    for (let i = 0; i < 5; i++) wrong(rig);
+    expect(rig.timers()).toEqual([]);
+    expect(rig.events).toEqual(['locked', 'unlocked', 'locked', 'locked']);
+  });
+
+  it('neither checks nor counts while locked, and starts afresh after the lock', async () => {
     const rig = onlineRig();
     for (let i = 0; i < 5; i++) wrong(rig);
     for (let i = 0; i < 10; i++) expect(wrong(rig)).toMatchObject({ ok: false, locked: 120 });
-    rig.advance(120_000);
+    await rig.advance(120_000);
     for (let i = 0; i < 4; i++) expect(wrong(rig)).toEqual({ ok: false });
     expect(rig.store.lockedFor()).toBe(0);
   });
@@ -166,17 +190,17 @@ describe('lock-out', () => {
     ['first and fifth 599,999 ms apart', [0, 150_000, 150_000, 150_000, 149_999], true],
     ['five within a second', [0, 200, 200, 200, 200], true],
     ['two early, three after eleven minutes', [0, 1000, 660_000, 1000, 1000], false],
-  ])('five failures, %s: lock %s', (_what, gaps, locks) => {
+  ])('five failures, %s: lock %s', async (_what, gaps, locks) => {
     const rig = onlineRig();
     let last: unknown;
     for (const gap of gaps) {
-      rig.advance(gap);
+      await rig.advance(gap);
       last = wrong(rig);
     }
     expect(last).toEqual(locks ? { ok: false, locked: 120, justLocked: true } : { ok: false });
   });
 
-  it('ends a deactivation: the lock makes a new random password', () => {
+  it('ends a deactivation: the lock makes a new random password', async () => {
     const rig = onlineRig({ afterSession: 'off' });
     rig.store.afterSession();
     expect(rig.store.view()).toMatchObject({ random: '', randomOff: true });
@@ -184,7 +208,7 @@ describe('lock-out', () => {
     const view = rig.store.view();
     expect(view.randomOff).toBe(false);
     expect(view.random).toHaveLength(8);
-    rig.advance(120_000);
+    await rig.advance(120_000);
     expect(rig.store.check(request(proofFor(view.random)))).toEqual({ ok: true, kind: 'random' });
   });
 });

@@ -1,11 +1,12 @@
-// A password store wired to fakes: a settings record in memory, a recording bus, a clock
-// that moves only when told, a counting key derivation and, when given, scripted random bytes.
+// A password store wired to fakes: a settings record in memory, a recording bus, a clock and
+// timers that move only when told, a counting key derivation and, when given, scripted random bytes.
 
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createBus } from '../../app/src/bus.ts';
 import { createSecrets, deriveKey, proofOf } from '../../app/src/secrets.ts';
 import { pbkdf2Default } from '../../app/src/secrets/keys.ts';
 import type { Settings } from '../../app/src/types.ts';
+import { manualClock } from '../support/manual-clock.ts';
 
 export const ID = 123456789;
 export const OTHER_ID = 987654321;
@@ -82,15 +83,18 @@ export interface Rig {
   events: unknown[];
   saves: () => number;
   derivations: () => number;
-  advance: (ms: number) => void;
+  /** Moves the clock on, running the store's timers that fall due on the way. */
+  advance: (ms: number) => Promise<void>;
   clock: () => number;
+  /** Delays of the store's waiting timers, soonest first. */
+  timers: () => number[];
   /** Queues bytes that the random source hands out before it falls back to real ones. */
   feedBytes: (bytes: number[]) => void;
 }
 
 export function makeRig(patch: Partial<Settings> = {}): Rig {
   const settings = baseSettings(patch);
-  let time = 1_700_000_000_000;
+  const clock = manualClock();
   let saves = 0;
   let derivations = 0;
   const queued: number[] = [];
@@ -105,7 +109,7 @@ export function makeRig(patch: Partial<Settings> = {}): Rig {
     },
     bus,
     t: (text) => `tr:${text}`,
-    now: () => time,
+    timers: clock,
     randomBytes: (n) => {
       const out = Buffer.alloc(n);
       for (let i = 0; i < n; i++) out[i] = queued.length > 0 ? queued.shift()! : cryptoRandomBytes(1)[0]!;
@@ -123,10 +127,9 @@ export function makeRig(patch: Partial<Settings> = {}): Rig {
     events,
     saves: () => saves,
     derivations: () => derivations,
-    advance: (ms) => {
-      time += ms;
-    },
-    clock: () => time,
+    advance: (ms) => clock.advance(ms),
+    clock: () => clock.now(),
+    timers: () => clock.pending(),
     feedBytes: (bytes) => {
       queued.push(...bytes);
     },

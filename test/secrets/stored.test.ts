@@ -147,10 +147,10 @@ describe('the personal password', () => {
 });
 
 describe('additional passwords', () => {
-  it('stores name, key and time in the order added', () => {
+  it('stores name, key and time in the order added', async () => {
     const rig = online();
     expect(rig.store.addExtra('Office', 'office-secret-1')).toEqual({ ok: true });
-    rig.advance(1000);
+    await rig.advance(1000);
     expect(rig.store.addExtra('Home', 'home-secret-22')).toEqual({ ok: true });
     expect(rig.settings.extras).toEqual([
       { name: 'Office', k: hexKeyOf('office-secret-1', ID), at: rig.clock() - 1000 },

@@ -10,12 +10,18 @@ export const LOG_ROWS = 100;
 /** @typedef {(text: string, values?: Record<string, unknown>) => string} Translate */
 
 /**
- * @param {Translate & { locale?: string }} T
+ * The partner's name and ID; the ID in a span that never breaks across lines, so a long name
+ * wraps and the ID stays whole.
  * @param {any} entry
  */
-function partner(T, entry) {
+function partner(entry) {
   const name = typeof entry.name === 'string' ? entry.name : '';
-  return (name ? `${name} · ` : '') + groupId(entry.id);
+  const td = cell(name ? `${name} · ` : '');
+  const id = document.createElement('span');
+  id.className = 'id';
+  id.textContent = groupId(entry.id);
+  td.append(id);
+  return td;
 }
 
 /**
@@ -29,7 +35,7 @@ export function drawLog(T, log) {
   rows.replaceChildren();
   if (entries.length === 0) rows.append(row([cell(T('Nobody connected to this computer yet.'), 4)]));
   for (const entry of entries.slice(0, LOG_ROWS)) {
-    rows.append(row([cell(partner(T, entry)), cell(when(entry.at, T.locale)), cell(`${howLong(T, entry)} · ${modeText(T, entry.mode)}`), cell(byText(T, entry.by))]));
+    rows.append(row([partner(entry), cell(when(entry.at, T.locale)), cell(`${howLong(T, entry)} · ${modeText(T, entry.mode)}`), cell(byText(T, entry.by))]));
   }
   count.textContent = countText(T, entries.length);
 }

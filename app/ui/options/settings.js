@@ -71,20 +71,40 @@ export function markCard(root, mode) {
   for (const card of cards(root)) card.setAttribute('aria-pressed', String(card.dataset.perf === mode));
 }
 
-/**
- * @param {Element | null} row
- * @param {boolean} greyed
- * @param {string} tip the reason, or empty
- */
-function grey(row, greyed, tip) {
-  if (!row) return;
-  row.classList.toggle('is-greyed', greyed);
-  if (tip) row.setAttribute('title', tip);
-  else row.removeAttribute('title');
-}
-
 /** @param {Element} el */
 const rowOf = (el) => el.closest('.opt-tick, .opt-field') ?? el;
+
+/**
+ * Greys a control that this system cannot make take effect, or gives it back. A greyed tick
+ * shows off, since it does nothing here, while the setting keeps its value (a disabled
+ * control is not gathered); its reason stands as text beside it, and as its tooltip.
+ * @param {ParentNode} root
+ * @param {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} el
+ * @param {string} reason empty while the system can
+ */
+function grey(root, el, reason) {
+  const greyed = reason !== '';
+  el.disabled = greyed;
+  if (isTick(el)) {
+    const tick = /** @type {HTMLInputElement} */ (el);
+    if (greyed && tick.dataset.held === undefined) {
+      tick.dataset.held = String(tick.checked);
+      tick.checked = false;
+    } else if (!greyed && tick.dataset.held !== undefined) {
+      tick.checked = tick.dataset.held === 'true';
+      delete tick.dataset.held;
+    }
+  }
+  const row = rowOf(el);
+  row.classList.toggle('is-greyed', greyed);
+  if (greyed) row.setAttribute('title', reason);
+  else row.removeAttribute('title');
+  const note = /** @type {HTMLElement | null} */ (root.querySelector(`[data-why="${el.dataset.key ?? ''}"]`));
+  if (note) {
+    note.textContent = reason;
+    note.hidden = !greyed;
+  }
+}
 
 /**
  * Greys what this system cannot do, from `caps` of the state.
@@ -99,26 +119,12 @@ export function drawCaps(root, T, state) {
   /** @param {string} cap */
   const why = (cap) => (typeof notes[cap] === 'string' && notes[cap] !== '' ? notes[cap] : T(NOT_AVAILABLE));
 
-  const autostart = /** @type {HTMLInputElement | null} */ (root.querySelector('[data-key="autostart"]'));
   const label = root.querySelector('#autostart-label');
   if (label) label.textContent = windows ? T('Start Zintaro with Windows (in the tray)') : T('Start Zintaro with the system');
-  if (autostart) {
-    const can = caps.autostart !== false;
-    autostart.disabled = !can;
-    grey(rowOf(autostart), !can, '');
-    const note = /** @type {HTMLElement | null} */ (root.querySelector('#autostart-note'));
-    if (note) {
-      note.textContent = can ? '' : why('autostart');
-      note.hidden = can;
-    }
-  }
 
   for (const el of controls(root)) {
     const cap = el.dataset.cap;
-    if (!cap) continue;
-    const can = caps[cap] !== false;
-    el.disabled = !can;
-    grey(rowOf(el), !can, can ? '' : why(cap));
+    if (cap) grey(root, el, caps[cap] === false ? why(cap) : '');
   }
   const wallpaper = /** @type {HTMLElement | null} */ (root.querySelector('#wallpaper-part'));
   if (wallpaper) wallpaper.hidden = caps.wallpaper === false && !windows;
