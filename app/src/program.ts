@@ -676,13 +676,23 @@ export async function createProgram(opts: ProgramOptions) {
 export type Program = Extract<Awaited<ReturnType<typeof createProgram>>, { second: false }>['program'];
 
 export async function runProgram(args: readonly string[]): Promise<void> {
+  // Taken before the start: a SIGTERM that comes while the program is still starting (it has
+  // already said "ready", its line may be online) must still run the shutdown steps once the
+  // program exists, instead of ending the process with them undone.
+  let end: (() => Promise<void>) | null = null;
+  let endAsked = false;
+  const onSignal = () => {
+    endAsked = true;
+    if (end) void end();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const made = await createProgram({ args, env: process.env });
   if (!made.ok) {
     process.stderr.write(`Zintaro cannot start: ${made.error}\n`);
     process.exit(1);
   }
   if (made.second) process.exit(0);
-  const { program } = made;
-  process.on('SIGINT', () => void program.end());
-  process.on('SIGTERM', () => void program.end());
+  end = made.program.end;
+  if (endAsked) void end();
 }

@@ -112,7 +112,9 @@ describe('the program', () => {
     const log = JSON.parse(fs.readFileSync(path.join(profile, 'connections.json'), 'utf8')).list as { name: string; open: boolean; dur: number }[];
     expect(log.map((e) => [e.name, e.open, e.dur])).toEqual([['Ana', false, 0], ['Ana', false, 0], ['Ben', false, 0], ['Cy', false, 95], ['Dee', false, 0]]);
 
-    await run.stop();
+    // A SIGTERM at once after "ready" still runs the shutdown steps.
+    expect(await run.stop()).toBe(0);
+    expect(run.out).toContainEqual(expect.stringContaining('ended'));
     fs.rmSync(profile, { recursive: true, force: true });
   });
 
