@@ -211,7 +211,15 @@ export function createWindows(deps: WindowsDeps) {
         if (win) await win.destroy();
         return;
       }
-      if (!win) await make('panel');
+      if (win) return;
+      const made = await make('panel');
+      // The lists may have emptied while the window was being made, and nobody looks again.
+      if (made) {
+        if (!made.isDestroyed() && (!deps.panelNeeded() || deps.quitting())) await made.destroy();
+        return;
+      }
+      // No panel: the person still needs a way to see and end the sessions.
+      if (deps.panelNeeded() && !deps.quitting()) await self.showWindow('remote');
     },
     async panelSize(asked: unknown) {
       const win = live('panel');
