@@ -88,6 +88,8 @@ export function createWindows(deps: WindowsDeps) {
     const options: WindowOptions = {
       url: plan.page + (opts.fragment ? `#${opts.fragment}` : ''),
       title: titleOf(kind),
+      // The guide names its window after the guide it shows.
+      ownTitle: kind === 'guide',
       width: plan.width,
       height: plan.height,
       minWidth: plan.minWidth,

@@ -108,8 +108,10 @@ export interface PageOptions {
 }
 
 export interface WindowOptions extends PageOptions {
-  /** Title of the window (kept even when the page sets its own). */
+  /** Title of the window (kept even when the page sets its own, unless `ownTitle`). */
   title: string;
+  /** The page names its window itself (its document title); `title` stands until it does. */
+  ownTitle?: boolean;
   /** Size of the page area, without the window manager's frame. */
   width: number;
   height: number;
