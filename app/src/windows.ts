@@ -175,7 +175,7 @@ export function createWindows(deps: WindowsDeps) {
     createWindow(hidden: boolean) {
       return make('main', { hidden });
     },
-    async showWindow(page?: unknown) {
+    async showWindow(page?: unknown): Promise<void> {
       const name = page === undefined || page === null ? '' : String(page);
       const win = live('main');
       if (!win) {
@@ -184,6 +184,8 @@ export function createWindows(deps: WindowsDeps) {
         return;
       }
       if (!deps.walk) await win.show({ focus: !deps.showInactive });
+      // A window that could not be shown any more (its X window was destroyed) is gone: anew.
+      if (win.isDestroyed()) return self.showWindow(page);
       if (name) {
         if (mainLoaded) win.send('nav', name);
         else pendingNav = name;
@@ -195,7 +197,7 @@ export function createWindows(deps: WindowsDeps) {
       if (win) {
         win.send('nav', name);
         if (!deps.walk) await win.show({ focus: true });
-        return;
+        if (!win.isDestroyed()) return;
       }
       await make('options', { fragment: name });
     },
@@ -203,7 +205,7 @@ export function createWindows(deps: WindowsDeps) {
       const win = live('guide');
       if (win) {
         if (!deps.walk) await win.show({ focus: true });
-        return;
+        if (!win.isDestroyed()) return;
       }
       await make('guide');
     },
