@@ -15,8 +15,10 @@ export interface Run {
   stop(): Promise<number | null>;
 }
 
-export function startProgram(args: string[], env: Record<string, string | undefined>): Run {
-  const child = spawn(ZINTARO, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** `wrapper`: a command that runs the program (its path and arguments come last), e.g. in a namespace of its own. */
+export function startProgram(args: string[], env: Record<string, string | undefined>, wrapper: string[] = []): Run {
+  const [command, ...before] = wrapper.length ? wrapper : [ZINTARO];
+  const child = spawn(command, wrapper.length ? [...before, ZINTARO, ...args] : args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const waiters: { text: string; resolve: () => void }[] = [];
   const feed = (chunk: Buffer) => {
