@@ -1,6 +1,7 @@
 // The windows' browser keeps its profile in the runtime folder, not in the user-data folder:
 // with a user-data folder that is read-only or full, a partner still connects and the
-// session panel (with its Disconnect) still opens. Profiles left by killed runs go.
+// session panel (with its Disconnect) still opens. Profiles left by killed runs, and the one
+// earlier versions kept in the user-data folder, go.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,11 +31,13 @@ describe('the profile of the windows’ browser', () => {
     try {
       const left = path.join(runtime, 'zintaro', `web-${ended.pid}-0a1b2c3d`);
       const inUse = path.join(runtime, 'zintaro', `web-${running.pid}-0a1b2c3d`);
-      for (const dir of [left, inUse]) fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
-      const profile = runProfile({ XDG_RUNTIME_DIR: runtime }, base);
+      // Where earlier versions kept it, in the user-data folder.
+      const legacy = path.join(base, 'user-data', 'web');
+      for (const dir of [left, inUse, legacy]) fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
+      const profile = runProfile({ XDG_RUNTIME_DIR: runtime }, legacy, base);
       expect(path.dirname(profile.dir)).toBe(path.join(runtime, 'zintaro'));
       expect(path.basename(profile.dir)).toMatch(new RegExp(`^web-${process.pid}-[0-9a-f]{8}$`));
-      expect([fs.existsSync(left), fs.existsSync(inUse)]).toEqual([false, true]);
+      expect([fs.existsSync(left), fs.existsSync(inUse), fs.existsSync(legacy)]).toEqual([false, true, false]);
       fs.mkdirSync(path.join(profile.dir, 'Default'), { recursive: true });
       profile.remove();
       expect(fs.existsSync(profile.dir)).toBe(false);
@@ -50,7 +53,7 @@ describe('the profile of the windows’ browser', () => {
     const tmp = fs.mkdtempSync(path.join(base, 'tmp-'));
     const runtime = path.join(base, `open-${mode}`);
     if (mode !== undefined) fs.mkdirSync(runtime, { mode });
-    const profile = runProfile(mode === undefined ? {} : { XDG_RUNTIME_DIR: runtime }, tmp);
+    const profile = runProfile(mode === undefined ? {} : { XDG_RUNTIME_DIR: runtime }, path.join(base, 'legacy'), tmp);
     const folder = path.dirname(profile.dir);
     expect(folder).toBe(path.join(tmp, `zintaro-${process.getuid!()}`));
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);

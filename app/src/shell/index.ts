@@ -55,7 +55,7 @@ export function createShell(options: ShellOptions): Shell {
   // The windows' browser keeps nothing across runs: its profile lives in the runtime folder,
   // so that a read-only or full user-data folder cannot keep the windows (the session panel
   // with its Disconnect) from opening.
-  const profile = runProfile(env);
+  const profile = runProfile(env, path.join(options.userData, 'web'));
   const windows = createWindows({
     userDataDir: profile.dir,
     uiRoot: options.uiRoot,

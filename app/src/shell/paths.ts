@@ -69,33 +69,37 @@ const alive = (pid: number): boolean => {
 /**
  * A browser profile that lives as long as this run, in the runtime folder rather than the
  * user-data folder (which may be read-only or full): `web-<pid>-<random>`. Profiles that runs
- * ended by a kill left behind (their process is gone) are removed first. Without a runtime
- * folder, a private folder of its own in the temp folder.
+ * ended by a kill left behind (their process is gone) are removed first, and so is the
+ * profile that earlier versions kept in the user-data folder (`legacy`). Without a runtime
+ * folder, a private folder of its own in the temp folder; without that, `legacy` itself.
  */
-export function runProfile(env: Env, tmp = os.tmpdir()): { dir: string; remove(): void } {
+export function runProfile(env: Env, legacy: string, tmp = os.tmpdir()): { dir: string; remove(): void } {
+  const remove = (dir: string) => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // a later start removes it
+    }
+  };
+  remove(legacy);
   const folder = runtimeFolder(env, process.getuid?.(), tmp);
-  let dir: string;
+  let dir = legacy;
   if (folder) {
     try {
       for (const name of fs.readdirSync(folder)) {
         const pid = Number(/^web-(\d+)-[0-9a-f]+$/.exec(name)?.[1]);
-        if (pid && pid !== process.pid && !alive(pid)) fs.rmSync(path.join(folder, name), { recursive: true, force: true, maxRetries: 3 });
+        if (pid && pid !== process.pid && !alive(pid)) remove(path.join(folder, name));
       }
     } catch {
-      // a leftover that cannot go now goes at a later start
+      // what cannot be looked at now is looked at by a later start
     }
     dir = path.join(folder, `web-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   } else {
-    dir = fs.mkdtempSync(path.join(tmp, 'zintaro-web-'));
+    try {
+      dir = fs.mkdtempSync(path.join(tmp, 'zintaro-web-'));
+    } catch {
+      // no temp folder either
+    }
   }
-  return {
-    dir,
-    remove() {
-      try {
-        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-      } catch {
-        // the next start removes it
-      }
-    },
-  };
+  return { dir, remove: () => remove(dir) };
 }
