@@ -166,8 +166,8 @@ export interface CookieSpec {
 
 /**
  * Hiding withdraws the X window (it leaves the screen and the taskbar; the page keeps running
- * at full rate); showing maps it again. Where no X connection is possible the shell minimises
- * instead.
+ * at full rate, but is hidden: document.visibilityState "hidden", no animation frames);
+ * showing maps it again. Where no X connection is possible the shell minimises instead.
  */
 export interface ShellWindow extends ShellPage {
   readonly kind: 'window';

@@ -152,13 +152,13 @@ class WindowImpl extends DrivenPage implements ShellWindow {
     if (this.closed || !this.visible) return;
     this.visible = false;
     const withdrawn = this.xid ? this.withX((x) => x.withdraw(this.xid)) : null;
-    if (withdrawn) await this.markHidden();
+    if (withdrawn) await this.tellHidden();
     else await this.host.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     this.events.emit('hidden');
   }
 
   /** Once the window manager has let the withdrawn window go, its page is told that it is hidden. */
-  private async markHidden(): Promise<void> {
+  private async tellHidden(): Promise<void> {
     const x = this.host.x();
     if (!x) return;
     try {
