@@ -88,6 +88,8 @@ export function createWindows(deps: WindowsDeps) {
     const options: WindowOptions = {
       url: plan.page + (opts.fragment ? `#${opts.fragment}` : ''),
       title: titleOf(kind),
+      // The guide names its window after the guide it shows.
+      ownTitle: kind === 'guide',
       width: plan.width,
       height: plan.height,
       minWidth: plan.minWidth,
@@ -173,7 +175,7 @@ export function createWindows(deps: WindowsDeps) {
     createWindow(hidden: boolean) {
       return make('main', { hidden });
     },
-    async showWindow(page?: unknown) {
+    async showWindow(page?: unknown): Promise<void> {
       const name = page === undefined || page === null ? '' : String(page);
       const win = live('main');
       if (!win) {
@@ -182,6 +184,8 @@ export function createWindows(deps: WindowsDeps) {
         return;
       }
       if (!deps.walk) await win.show({ focus: !deps.showInactive });
+      // A window that could not be shown any more (its X window was destroyed) is gone: anew.
+      if (win.isDestroyed()) return self.showWindow(page);
       if (name) {
         if (mainLoaded) win.send('nav', name);
         else pendingNav = name;
@@ -193,7 +197,7 @@ export function createWindows(deps: WindowsDeps) {
       if (win) {
         win.send('nav', name);
         if (!deps.walk) await win.show({ focus: true });
-        return;
+        if (!win.isDestroyed()) return;
       }
       await make('options', { fragment: name });
     },
@@ -201,7 +205,7 @@ export function createWindows(deps: WindowsDeps) {
       const win = live('guide');
       if (win) {
         if (!deps.walk) await win.show({ focus: true });
-        return;
+        if (!win.isDestroyed()) return;
       }
       await make('guide');
     },
@@ -211,7 +215,15 @@ export function createWindows(deps: WindowsDeps) {
         if (win) await win.destroy();
         return;
       }
-      if (!win) await make('panel');
+      if (win) return;
+      const made = await make('panel');
+      // The lists may have emptied while the window was being made, and nobody looks again.
+      if (made) {
+        if (!made.isDestroyed() && (!deps.panelNeeded() || deps.quitting())) await made.destroy();
+        return;
+      }
+      // No panel: the person still needs a way to see and end the sessions.
+      if (deps.panelNeeded() && !deps.quitting()) await self.showWindow('remote');
     },
     async panelSize(asked: unknown) {
       const win = live('panel');

@@ -65,4 +65,27 @@ describe('chat between the main window and a viewer', () => {
       ['in', 'Hi <b>there</b> again'],
     ]);
   });
+
+  it('a line that comes while the window is hidden stays unread until the window is shown again', async () => {
+    await program.windows.showWindow('chat');
+    expect(await waitFor(async () => (await run(`document.visibilityState === 'visible' && !document.getElementById('chatSend').disabled`)) === true, 15000)).toBe(true);
+    // The person closes the window: it hides, and its page draws nothing any more.
+    await program.windows.close('main');
+    expect(await waitFor(async () => (await run(`document.visibilityState`)) === 'hidden', 10000)).toBe(true);
+
+    await viewer.send('ctl', { t: 'chat', s: 'Are you there?' });
+    const panelButtons = async (): Promise<string[]> => {
+      const panel = program.windows.get('panel');
+      return panel ? inPage<string[]>(panel, `[...document.querySelectorAll('button')].map((b) => b.textContent)`).catch(() => []) : [];
+    };
+    expect(await waitFor(async () => (await panelButtons()).includes('Chat (1)'), 20000)).toBe(true);
+    expect(program.sessions.host().chatUnread).toBe(1);
+    expect(await run(`document.getElementById('chatLog').textContent.includes('Are you there?')`)).toBe(false);
+
+    // Shown again, it draws the line and marks it seen.
+    await program.windows.showWindow('chat');
+    expect(await waitFor(async () => (await run(`document.getElementById('chatLog').textContent.includes('Are you there?')`)) === true, 15000)).toBe(true);
+    expect(await waitFor(() => program.sessions.host().chatUnread === 0, 10000)).toBe(true);
+  });
 });
+

@@ -51,13 +51,19 @@ describe('the program on a desktop', () => {
     await x?.stop();
   });
 
-  const envFor = (profile: string) => ({
-    DISPLAY: x.display,
-    DBUS_SESSION_BUS_ADDRESS: session.address,
-    ZINTARO_PROFILE: profile,
-    ZINTARO_SERVER: devkit.url,
-    ZINTARO_DRY: path.join(profile, 'dry.log'),
-  });
+  // The runtime folder (where the windows' browser keeps its profile) inside the test's folder.
+  const runtimeOf = (profile: string) => path.join(profile, 'run');
+  const envFor = (profile: string) => {
+    fs.mkdirSync(runtimeOf(profile), { recursive: true, mode: 0o700 });
+    return {
+      DISPLAY: x.display,
+      DBUS_SESSION_BUS_ADDRESS: session.address,
+      ZINTARO_PROFILE: profile,
+      XDG_RUNTIME_DIR: runtimeOf(profile),
+      ZINTARO_SERVER: devkit.url,
+      ZINTARO_DRY: path.join(profile, 'dry.log'),
+    };
+  };
 
   it('opens its main window, offers its tray menu, opens the options from it and quits leaving no browser', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-desk-'));
@@ -110,7 +116,7 @@ describe('the program on a desktop', () => {
     runs.push(run);
     await run.waitFor('ready');
     await sleep(7000);
-    expect(pidsMentioning(path.join(profile, 'web'))).toEqual([]);
+    expect(pidsMentioning(runtimeOf(profile))).toEqual([]);
     expect(windowSize(x.display, 'Zintaro')).toBeNull();
     expect(await run.stop()).toBe(0);
   });

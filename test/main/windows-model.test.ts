@@ -1,5 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { linkOf, POWERED_URL } from '../../app/src/links.ts';
+import { createWindows } from '../../app/src/windows.ts';
+import type { Outcome } from '../../app/src/types.ts';
+import type { ShellWindow, WindowOptions } from '../../app/src/shell/types.ts';
+import { settle } from '../support/manual-clock.ts';
 import { trayKeyOf, trayMenu, trayTooltip, groupId, type TrayInput } from '../../app/src/traymodel.ts';
 import { panelBounds, panelHeight, optionsPage } from '../../app/src/windowplan.ts';
 
@@ -86,5 +90,123 @@ describe('session panel place', () => {
     ['pass-words', 'passwords'],
   ])('options page %j is %j', (page, name) => {
     expect(optionsPage(page)).toBe(name);
+  });
+});
+
+/** A window of a shell that only records what is done to it. */
+function fakeWindow(options: WindowOptions) {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let destroyed = false;
+  let visible = false;
+  const sent: [string, unknown][] = [];
+  const emit = (event: string, ...args: unknown[]) => {
+    for (const l of [...(listeners.get(event) ?? [])]) l(...args);
+  };
+  const win = {
+    kind: 'window',
+    id: Math.floor(Math.random() * 1e9),
+    options,
+    sent,
+    emit,
+    on(event: string, listener: (...args: unknown[]) => void) {
+      const set = listeners.get(event) ?? new Set();
+      set.add(listener);
+      listeners.set(event, set);
+      return () => set.delete(listener);
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    async destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      emit('closed', { byUser: false });
+    },
+    async show() {
+      visible = true;
+    },
+    async hide() {
+      visible = false;
+    },
+    send(channel: string, payload?: unknown) {
+      sent.push([channel, payload]);
+    },
+  };
+  return win;
+}
+type FakeWindow = ReturnType<typeof fakeWindow>;
+
+/** The windows of the main process over a shell whose windows appear only when the test says so. */
+function slowShell() {
+  const lists = { sessions: 0 };
+  const waiting: { options: WindowOptions; answer(made: Outcome<{ win: ShellWindow }>): void }[] = [];
+  const made: FakeWindow[] = [];
+  const windows = createWindows({
+    appName: 'Zintaro',
+    t,
+    theme: () => 'light',
+    pack: () => ({ lang: 'en', dict: null }),
+    members: {},
+    create: (options) => new Promise((answer) => waiting.push({ options, answer })),
+    workArea: () => ({ x: 0, y: 0, width: 1600, height: 900 }),
+    quitting: () => false,
+    walk: false,
+    showInactive: false,
+    uiIdleMs: 120000,
+    dry: () => false,
+    panelNeeded: () => lists.sessions > 0,
+    tray: { make: async () => ({ ok: false, error: 'none' }), input: () => ({ appName: 'Zintaro', id: 0, sessions: 0, online: false, permission: 'none', lang: 'en' }), act: () => {} },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (timer) => clearTimeout(timer),
+    onError: () => {},
+  });
+  /** Answers the oldest request for a window: made, or failed. */
+  const finish = async (ok = true) => {
+    const next = waiting.shift();
+    if (!next) throw new Error('no window was asked for');
+    if (ok) {
+      const win = fakeWindow(next.options);
+      made.push(win);
+      next.answer({ ok: true, win: win as unknown as ShellWindow });
+    } else {
+      next.answer({ ok: false, error: 'window' });
+    }
+    await settle();
+  };
+  return { windows, lists, waiting, made, finish };
+}
+
+describe('the session panel exists exactly while it is needed', () => {
+  it.each([
+    ['the lists empty while it is being made', [0], false],
+    ['the lists empty and fill again while it is being made', [0, 1], true],
+  ])('%s', async (_name, changes, stays) => {
+    const shell = slowShell();
+    shell.lists.sessions = 1;
+    const first = shell.windows.syncPanel();
+    for (const sessions of changes) {
+      shell.lists.sessions = sessions;
+      void shell.windows.syncPanel();
+    }
+    expect(shell.waiting.map((w) => w.options.url)).toEqual(['panel.html']);
+    await shell.finish();
+    await first;
+    await settle();
+    expect(shell.made).toHaveLength(1);
+    expect(shell.made[0].isDestroyed()).toBe(!stays);
+    expect(Boolean(shell.windows.get('panel'))).toBe(stays);
+  });
+
+  it('shows the sessions in the main window when no panel can be made', async () => {
+    const shell = slowShell();
+    shell.lists.sessions = 1;
+    const sync = shell.windows.syncPanel();
+    await shell.finish(false);
+    expect(shell.waiting.map((w) => w.options.url)).toEqual(['index.html']);
+    await shell.finish();
+    await sync;
+    const main = shell.made[0];
+    expect(shell.windows.get('main')).toBe(main);
+    main.emit('ready');
+    expect(main.sent).toEqual([['nav', 'remote']]);
   });
 });

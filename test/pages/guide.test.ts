@@ -1,6 +1,7 @@
 // The permission guide's faces (nothing needed, macOS, Wayland, missing input libraries), the
 // main window's permission note, and the black screen of a service session.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { startRig, runner, waitFor, type Rig } from './harness.ts';
 import { startX, type XServer } from '../shell/xserver.ts';
 import { linuxGuide } from '../../app/src/platform/index.ts';
@@ -138,13 +139,31 @@ describe('the guide on X11 with input working', () => {
 });
 
 describe('the guide in a Wayland session', () => {
+  let x: XServer;
   let rig: Rig;
 
   beforeAll(async () => {
-    rig = await startRig({ ZINTARO_TEST_GUIDE: 'wayland' });
+    x = await startX({ wm: true });
+    rig = await startRig({ ZINTARO_TEST_GUIDE: 'wayland' }, x);
   }, 60000);
   afterAll(async () => {
     await rig?.stop();
+    await x?.stop();
+  });
+
+  it('names its window after the guide', async () => {
+    await guideWindow(rig);
+    const title = 'Zintaro - Wayland session: view only';
+    const names = () => {
+      try {
+        const id = execFileSync('xdotool', ['search', '--name', `^${title}$`], { env: x.env, encoding: 'utf8' }).trim().split('\n')[0];
+        return execFileSync('xprop', ['-id', id, '_NET_WM_NAME', 'WM_NAME'], { env: x.env, encoding: 'utf8' });
+      } catch {
+        return '';
+      }
+    };
+    const found = await waitFor(names, 15000);
+    expect(found.trim().split('\n')).toEqual([`_NET_WM_NAME(UTF8_STRING) = "${title}"`, `WM_NAME(UTF8_STRING) = "${title}"`]);
   });
 
   it('says view only, with no Check again and no buttons, and the main window says why', async () => {

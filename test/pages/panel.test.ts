@@ -274,6 +274,25 @@ describe('the session panel', () => {
     expect(snap.boxes[0].buttons).toEqual(['Disconnect', 'Chat (3)']);
   });
 
+  it('is not left on screen when the partner left while it was being made', async () => {
+    const shellWindows = program.shell.windows;
+    const create = shellWindows.create;
+    let made = 0;
+    shellWindows.create = async (options) => {
+      const answer = await create.call(shellWindows, options);
+      made++;
+      return answer;
+    };
+    try {
+      lists([{ sid: 'a', from: 111222333, name: 'Dana', mode: 'control' }]);
+      lists([]);
+      expect(await waitFor(() => made === 1, 20000)).toBe(true);
+      expect(await waitFor(() => !program.windows.get('panel') && shellWindows.list().length === 0, 10000)).toBe(true);
+    } finally {
+      shellWindows.create = create;
+    }
+  });
+
   it('asks for its content height plus 2, held within the work area', async () => {
     lists([{ sid: 'a', from: 111222333, name: 'Dana', mode: 'control' }]);
     const { win, snap } = await panel((s) => s.boxes.length === 1);

@@ -171,10 +171,24 @@ describe('tray on a session bus', () => {
     expect(await waitFor(() => clicks.length === 3)).toBe(true);
     expect(clicks.sort()).toEqual(['about', 'activate', 'open']);
 
-    // A new menu comes with a new revision.
-    const updated = new Promise<number>((resolve) => menu.on('LayoutUpdated', (rev: number) => resolve(rev)));
+    // A new menu comes with a new revision. The bus hands a signal on only to those whose
+    // match rule it holds when the signal passes; a listener sends its rule without waiting
+    // for it, so the rule is made sure of first, or the signal may pass before it.
+    await client.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',sender='${name}',path='/MenuBar',interface='com.canonical.dbusmenu',member='LayoutUpdated'`],
+      }),
+    );
+    const revisions: number[] = [];
+    menu.on('LayoutUpdated', (rev: number) => revisions.push(rev));
     tray.setMenu([{ label: 'Quit' }]);
-    expect(await updated).toBeGreaterThan(revision);
+    expect(await waitFor(() => revisions.length > 0, 20000)).toBe(true);
+    expect(revisions[0]).toBeGreaterThan(revision);
     const [, small] = await menu.GetLayout(0, -1, ['label']);
     expect((small as Layout)[2].map((c) => c.value[1].label.value)).toEqual(['Quit']);
   });

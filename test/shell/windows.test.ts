@@ -21,6 +21,16 @@ const withX = <T>(use: (x: NonNullable<ReturnType<typeof openX> & { ok: true }>[
     opened.x.close();
   }
 };
+/** What the page says of itself: its visibility, and whether it got an animation frame within 300 ms. */
+const seen = async (win: ShellWindow) => {
+  const got = await win.evaluate(`new Promise((resolve) => {
+    let frames = 0;
+    const id = requestAnimationFrame(() => frames++);
+    setTimeout(() => (cancelAnimationFrame(id), resolve({ state: document.visibilityState, frames: frames > 0 })), 300);
+  })`);
+  if (!got.ok) throw new Error(got.error);
+  return got.value as { state: string; frames: boolean };
+};
 const wmState = (xid: number) => withX((x) => x.getProperty(xid, 'WM_STATE')?.items[0] ?? 0);
 const xidOf = (title: string) => withX((x) => findWindowsByName(x, title)[0] ?? 0);
 
@@ -69,17 +79,22 @@ describe('windows', () => {
     for (const e of ['ready', 'shown', 'hidden', 'closed'] as const) win.on(e as 'ready', () => events.push(e));
     await waitFor(() => win.isVisible());
     const xid = xidOf('Second');
+    expect(await seen(win)).toEqual({ state: 'visible', frames: true });
     await win.hide();
     expect(win.isVisible()).toBe(false);
     expect(await waitFor(() => wmState(xid) !== 1)).toBe(true);
-    // A hidden window's page keeps running: it still answers.
+    // A hidden window's page keeps running: it still answers, and draws nothing.
     const mark = rec.mark();
     win.send('ping', 7);
     expect((await rec.next('pong', win, mark)).args).toEqual([7]);
+    expect(await waitFor(async () => (await seen(win)).state === 'hidden')).toBe(true);
+    expect(await seen(win)).toEqual({ state: 'hidden', frames: false });
 
     await win.show();
     expect(win.isVisible()).toBe(true);
     expect(await waitFor(() => wmState(xid) === 1 && withX((x) => x.focused()) === xid)).toBe(true);
+    expect(await waitFor(async () => (await seen(win)).frames)).toBe(true);
+    expect(await seen(win)).toEqual({ state: 'visible', frames: true });
 
     const before = rec.mark();
     expect(await win.reload()).toEqual({ ok: true });

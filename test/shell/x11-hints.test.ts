@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { motifHints, netStates, sizeHints, wmHints, type WindowLook } from '../../app/src/shell/x11-hints.ts';
 import { createWindows } from '../../app/src/shell/windows.ts';
 import { openX, findWindowsByName } from '../../app/src/shell/x11.ts';
 import type { Windows } from '../../app/src/shell/types.ts';
-import { pagesFolder, startX, waitFor, type XServer } from './xserver.ts';
+import { pagesFolder, sleep, startX, waitFor, type XServer } from './xserver.ts';
 import { recorder, TEST_PAGES } from './pages.ts';
 
 describe('hint values', () => {
@@ -92,4 +92,49 @@ describe('the panel under a window manager', () => {
     x.close();
     await Promise.all([panel.destroy(), main.win.destroy()]);
   });
+
+  it('leaves the keyboard with the window being typed into while it appears, every time', async () => {
+    // Another program's window, which prints every key and every change of focus it gets.
+    const typist = spawn('xev', ['-name', 'Typing here', '-event', 'keyboard', '-event', 'focus'], { env: xs.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let printed = '';
+    typist.stdout.on('data', (chunk) => (printed += chunk));
+    const opened = openX(xs.display);
+    if (!opened.ok) throw new Error(opened.error);
+    const x = opened.x;
+    try {
+      const here = await waitFor(() => findWindowsByName(x, 'Typing here')[0] ?? 0);
+      execFileSync('xdotool', ['windowactivate', '--sync', String(here)], { env: xs.env });
+      expect(await waitFor(() => x.focused() === here && /FocusIn/.test(printed))).toBe(true);
+      const from = printed.length;
+      const type = (text: string) => new Promise((resolve) => spawn('xdotool', ['type', '--delay', '4', text], { env: xs.env, stdio: 'ignore' }).on('exit', resolve));
+      let sent = '';
+      for (let round = 0; round < 4; round++) {
+        let appeared = false;
+        // The person types on, before, while and after the panel appears.
+        const typing = (async () => {
+          const word = 'abcdefghij'.slice(round, round + 6);
+          for (let after = 0; after < 3; after += appeared ? 1 : 0) {
+            await type(word);
+            sent += word;
+          }
+        })();
+        const made = await windows.create({ url: 'index.html', title: `Panel ${round}`, width: 320, height: 150, frame: false, panel: true, x: 1600 - 336, y: 900 - 166 });
+        if (!made.ok) throw new Error(made.error);
+        await waitFor(() => made.win.isVisible());
+        await sleep(200);
+        appeared = true;
+        await typing;
+        await made.win.destroy();
+      }
+      const keys = () => [...printed.slice(from).matchAll(/KeyPress event[^]*?XLookupString gives \d+ bytes: \(\w+\) "(.)"/g)].map((m) => m[1]).join('');
+      expect(await waitFor(() => keys().length >= sent.length, 10000)).toBe(true);
+      expect(keys()).toBe(sent);
+      expect(printed.slice(from)).not.toMatch(/FocusOut/);
+      expect(x.focused()).toBe(here);
+    } finally {
+      x.close();
+      typist.kill();
+    }
+  });
 });
+

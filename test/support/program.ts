@@ -15,8 +15,9 @@ export interface Run {
   stop(): Promise<number | null>;
 }
 
-export function startProgram(args: string[], env: Record<string, string | undefined>): Run {
-  return startCommand(ZINTARO, args, env);
+/** `wrapper`: a command that runs the program (its path and arguments come last), e.g. in a namespace of its own. */
+export function startProgram(args: string[], env: Record<string, string | undefined>, wrapper: string[] = []): Run {
+  return wrapper.length ? startCommand(wrapper[0], [...wrapper.slice(1), ZINTARO, ...args], env) : startCommand(ZINTARO, args, env);
 }
 
 /** Starts `file` (the program's launcher, named another way) and reads what it prints. */

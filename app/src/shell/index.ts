@@ -3,7 +3,7 @@
 // page over Chromium, displays, the tray, the clipboard and opening links.
 
 import path from 'node:path';
-import { downloadsFolder, type Env } from './paths.ts';
+import { downloadsFolder, runProfile, type Env } from './paths.ts';
 import { requestSingleInstance, type InstanceLock } from './instance.ts';
 import { preferredLanguages, systemLocale } from './locale.ts';
 import { createPower } from './power.ts';
@@ -39,7 +39,7 @@ export interface Shell {
 
 export interface ShellOptions {
   env?: Env;
-  /** The user-data folder: the browser's own profile lives in it. */
+  /** The user-data folder. */
   userData: string;
   /** The folder of the program's pages. */
   uiRoot: string;
@@ -54,8 +54,12 @@ export function createShell(options: ShellOptions): Shell {
   let keepAlive: ReturnType<typeof setInterval> | null = null;
   const power = createPower();
   const displays = createDisplays({ display: env.DISPLAY });
+  // The windows' browser keeps nothing across runs: its profile lives in the runtime folder,
+  // so that a read-only or full user-data folder cannot keep the windows (the session panel
+  // with its Disconnect) from opening.
+  const profile = runProfile(env, path.join(options.userData, 'web'));
   const windows = createWindows({
-    userDataDir: path.join(options.userData, 'web'),
+    userDataDir: profile.dir,
     uiRoot: options.uiRoot,
     iconFile: path.join(options.uiRoot, '..', 'build', 'icon.png'),
     env,
@@ -84,6 +88,8 @@ export function createShell(options: ShellOptions): Shell {
       keepAlive = null;
       power.stop();
       displays.stop();
+      // The windows are closed and their browser has ended by now.
+      profile.remove();
     },
   };
 }

@@ -198,6 +198,7 @@ export function bridgeNames(): { binding: string; receiver: string } {
 
 export interface DriverOptions extends PageOptions {
   title?: string;
+  ownTitle?: boolean;
   guardClose?: boolean;
   permissions?: string[];
   background?: string;
@@ -285,7 +286,7 @@ export async function createPageDriver(deps: DriverDeps): Promise<Outcome<{ driv
       globalName: bridgeOptions?.name,
       i18n,
       members: bridgeOptions?.members,
-      title,
+      title: options.ownTitle ? undefined : title,
       guardClose: options.guardClose,
     });
 

@@ -108,8 +108,10 @@ export interface PageOptions {
 }
 
 export interface WindowOptions extends PageOptions {
-  /** Title of the window (kept even when the page sets its own). */
+  /** Title of the window (kept even when the page sets its own, unless `ownTitle`). */
   title: string;
+  /** The page names its window itself (its document title); `title` stands until it does. */
+  ownTitle?: boolean;
   /** Size of the page area, without the window manager's frame. */
   width: number;
   height: number;
@@ -164,8 +166,8 @@ export interface CookieSpec {
 
 /**
  * Hiding withdraws the X window (it leaves the screen and the taskbar; the page keeps running
- * at full rate); showing maps it again. Where no X connection is possible the shell minimises
- * instead.
+ * at full rate, but is hidden: document.visibilityState "hidden", no animation frames);
+ * showing maps it again. Where no X connection is possible the shell minimises instead.
  */
 export interface ShellWindow extends ShellPage {
   readonly kind: 'window';

@@ -5,8 +5,8 @@ import type { Outcome } from '../types.ts';
 import { chromiumArgs, countRenderers, endBrowser, ensurePrivateDir, findChromium, isRoot, launchChromium, writeProfilePrefs, type Env, type Launched } from './chromium.ts';
 import { bridgeNames, createPageDriver, DrivenPage, pageAddress, parseColour } from './page.ts';
 import type { BridgeHandler, ClosedInfo, CookieSpec, Rect, ShellWindow, WindowOptions, Windows } from './types.ts';
-import { findWindowsByName, openX, type XSession } from './x11.ts';
-import { activateWindow, applyLook, applySizeLimits, mapWindow, type WindowLook } from './x11-hints.ts';
+import { findWindowsByName, openX, watchWindowBirths, type XSession } from './x11.ts';
+import { activateWindow, applyLook, applySizeLimits, applyStates, managed, mapWindow, markHidden, refuseInput, type WindowLook } from './x11-hints.ts';
 
 /**
  * The program's windows: headful Chromium app windows, all in one browser process that is
@@ -125,11 +125,18 @@ class WindowImpl extends DrivenPage implements ShellWindow {
 
   async show(options: { focus?: boolean } = {}): Promise<void> {
     if (this.closed) return;
+    if (this.xid && this.withX((x) => !x.dead() && !x.exists(this.xid))) {
+      // Another program destroyed the X window: the page has nowhere to show any more. It
+      // goes, so that whoever shows it next makes a new window.
+      await this.destroy();
+      return;
+    }
     const focus = options.focus ?? !this.look.panel;
     const wasVisible = this.visible;
     this.visible = true;
     const mapped = this.xid
       ? this.withX((x) => {
+          if (!wasVisible) applyStates(x, this.xid, this.look);
           applySizeLimits(x, this.xid, this.look);
           return wasVisible && focus ? activateWindow(x, this.xid) : mapWindow(x, this.xid, focus);
         })
@@ -145,8 +152,21 @@ class WindowImpl extends DrivenPage implements ShellWindow {
     if (this.closed || !this.visible) return;
     this.visible = false;
     const withdrawn = this.xid ? this.withX((x) => x.withdraw(this.xid)) : null;
-    if (!withdrawn) await this.host.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    if (withdrawn) await this.tellHidden();
+    else await this.host.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     this.events.emit('hidden');
+  }
+
+  /** Once the window manager has let the withdrawn window go, its page is told that it is hidden. */
+  private async tellHidden(): Promise<void> {
+    const x = this.host.x();
+    if (!x) return;
+    try {
+      for (let i = 0; i < 100 && !this.visible && !this.closed && managed(x, this.xid); i++) await sleep(10);
+      if (!this.visible && !this.closed) markHidden(x, this.xid);
+    } finally {
+      x.close();
+    }
   }
 
   async focus(): Promise<void> {
@@ -383,6 +403,35 @@ export function createWindows(deps: WindowsDeps): Windows {
     return starting;
   }
 
+  /**
+   * Until the answer is called, every top-level window that the browser makes is marked "no
+   * input" the moment it exists, before Chromium maps and activates it (see `refuseInput`).
+   */
+  function guardBirths(r: Running): () => void {
+    const pid = r.launched.pid;
+    const conn = pid ? x() : null;
+    const watched = conn ? watchWindowBirths(env.DISPLAY) : null;
+    if (!conn || !watched?.ok) {
+      conn?.close();
+      return () => {};
+    }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const look = () => {
+      for (const born of watched.births.take()) if (born.pid === pid) refuseInput(conn, born.xid);
+    };
+    const poll = () => {
+      look();
+      timer = setTimeout(poll, 1);
+    };
+    poll();
+    return () => {
+      if (timer) clearTimeout(timer);
+      look();
+      watched.births.close();
+      conn.close();
+    };
+  }
+
   /** Asks the running browser for a new app window and answers its target id. */
   async function newAppWindow(r: Running, token: string, background: string | undefined): Promise<Outcome<{ targetId: string }>> {
     const targetId = new Promise<string>((resolve) => r.expecting.set(token, resolve));
@@ -440,8 +489,10 @@ export function createWindows(deps: WindowsDeps): Windows {
     if (!started.ok) return started;
     const r = started.running;
     const token = `znt-${crypto.randomBytes(12).toString('hex')}`;
+    const unguard = guardBirths(r);
     const made = await newAppWindow(r, token, options.background);
     if (!made.ok) {
+      unguard();
       planIdle();
       return made;
     }
@@ -452,7 +503,7 @@ export function createWindows(deps: WindowsDeps): Windows {
       return { ok: false, error: 'window', message };
     };
     const [xid, session] = await Promise.all([
-      findXWindow(token),
+      findXWindow(token).finally(unguard),
       (async () => {
         try {
           const target: Target = await r.launched.browser.waitForTarget((t) => t.url().includes(token), { timeout: 10000 });

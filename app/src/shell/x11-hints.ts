@@ -39,10 +39,23 @@ export function motifHints(look: WindowLook): number[] {
   return [MWM_HINTS_DECORATIONS, 0, MWM_DECOR_ALL, 0, 0];
 }
 
+const INPUT_HINT = 1;
+/** WM_HINTS that say only "input: false". */
+const NO_INPUT = [INPUT_HINT, 0, 0, 0, 0, 0, 0, 0, 0];
+
 /** WM_HINTS with the input field: false keeps the window manager from giving it the focus. */
 export function wmHints(look: WindowLook): number[] | null {
-  const INPUT_HINT = 1;
-  return look.panel ? [INPUT_HINT, 0, 0, 0, 0, 0, 0, 0, 0] : null;
+  return look.panel ? NO_INPUT : null;
+}
+
+/**
+ * Chromium maps a new window and asks the window manager to activate it, some 50 ms after it
+ * made it and long before the shell can know which window it is: written the moment the
+ * window exists, "no input" keeps that first appearance from taking the keyboard away from
+ * whatever the person is typing into. The window's own look (`applyLook`) decides later.
+ */
+export function refuseInput(x: XSession, xid: number): boolean {
+  return x.setLongs(xid, 'WM_HINTS', 'WM_HINTS', NO_INPUT);
 }
 
 const US_POSITION = 1;
@@ -82,10 +95,11 @@ export function windowTypes(look: WindowLook): string[] {
 export function applyLook(x: XSession, xid: number, look: WindowLook): boolean {
   let ok = x.setLongs(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', motifHints(look));
   ok = x.setAtoms(xid, '_NET_WM_WINDOW_TYPE', windowTypes(look)) && ok;
-  const states = netStates(look);
-  ok = (states.length ? x.setAtoms(xid, '_NET_WM_STATE', states) : x.deleteProperty(xid, '_NET_WM_STATE')) && ok;
+  ok = applyStates(x, xid, look) && ok;
   const hints = wmHints(look);
-  if (hints) {
+  // Chromium writes no WM_HINTS of its own: without them a window takes input.
+  if (!hints) ok = x.deleteProperty(xid, 'WM_HINTS') && ok;
+  else {
     ok = x.setLongs(xid, 'WM_HINTS', 'WM_HINTS', hints) && ok;
     // Without WM_TAKE_FOCUS and with input false the window follows the "no input" model.
     const protocols = x.getProperty(xid, 'WM_PROTOCOLS')?.items ?? [];
@@ -97,6 +111,29 @@ export function applyLook(x: XSession, xid: number, look: WindowLook): boolean {
   if (look.transientFor) ok = x.setLongs(xid, 'WM_TRANSIENT_FOR', 'WINDOW', [look.transientFor]) && ok;
   if (look.wmClass) ok = x.setText(xid, 'WM_CLASS', 'STRING', Buffer.from(`${look.wmClass[0]}\0${look.wmClass[1]}\0`, 'latin1')) && ok;
   return ok;
+}
+
+/** The window states the look asks for; written while the window is withdrawn, before it is mapped. */
+export function applyStates(x: XSession, xid: number, look: WindowLook): boolean {
+  const states = netStates(look);
+  return states.length ? x.setAtoms(xid, '_NET_WM_STATE', states) : x.deleteProperty(xid, '_NET_WM_STATE');
+}
+
+/**
+ * Chromium takes a window that another client withdrew for one still on screen, and its page
+ * goes on drawing. Marked minimised (a state Chromium reads from the window itself), the
+ * page is hidden: it draws nothing and reports itself hidden until `applyStates` clears the
+ * mark before the window is mapped again. Written only once the window manager has let the
+ * window go, which clears the states of the windows it leaves.
+ */
+export function markHidden(x: XSession, xid: number): boolean {
+  return x.setAtoms(xid, '_NET_WM_STATE', ['_NET_WM_STATE_HIDDEN']);
+}
+
+/** Whether a window manager still handles the window (its WM_STATE is normal or iconic). */
+export function managed(x: XSession, xid: number): boolean {
+  const state = x.getProperty(xid, 'WM_STATE')?.items[0];
+  return state === 1 || state === 3;
 }
 
 /** The size limits alone: Chromium rewrites WM_NORMAL_HINTS when it resizes, so they are set again after. */

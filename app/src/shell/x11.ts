@@ -37,6 +37,10 @@ interface XLib {
   XFlush(d: Pointer): number;
   XGetInputFocus(d: Pointer, focus: number[], revert: number[]): number;
   XQueryPointer(d: Pointer, w: number, root: number[], child: number[], rx: number[], ry: number[], wx: number[], wy: number[], mask: number[]): number;
+  XGetGeometry(d: Pointer, w: number, root: number[], x: number[], y: number[], width: number[], height: number[], border: number[], depth: number[]): number;
+  XSelectInput(d: Pointer, w: number, mask: number): number;
+  XPending(d: Pointer): number;
+  XNextEvent(d: Pointer, event: Buffer): number;
 }
 
 let lib: XLib | null | undefined;
@@ -73,6 +77,12 @@ function loadXlib(): XLib | null {
       XQueryPointer: f(
         'int XQueryPointer(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)',
       ),
+      XGetGeometry: f(
+        'int XGetGeometry(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ int *x, _Out_ int *y, _Out_ unsigned int *width, _Out_ unsigned int *height, _Out_ unsigned int *border, _Out_ unsigned int *depth)',
+      ),
+      XSelectInput: f('int XSelectInput(void *d, unsigned long w, long mask)'),
+      XPending: f('int XPending(void *d)'),
+      XNextEvent: f('int XNextEvent(void *d, _Out_ uint8_t *event)'),
     };
     installXErrorHandlers(koffi, x);
     lib = l;
@@ -117,6 +127,8 @@ export interface XSession {
   withdraw(win: number): boolean;
   move(win: number, x: number, y: number): boolean;
   focused(): number;
+  /** Whether the window still exists (another client may have destroyed it). */
+  exists(win: number): boolean;
   /** The pointer's place on the screen, or null. */
   pointer(): { x: number; y: number } | null;
   /** Waits until the server handled everything sent; answers false when an X error came back. */
@@ -124,8 +136,14 @@ export interface XSession {
   close(): void;
 }
 
-const SUBSTRUCTURE_MASK = (1 << 19) | (1 << 20);
+const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const SUBSTRUCTURE_MASK = SUBSTRUCTURE_NOTIFY | (1 << 20);
+const PROPERTY_CHANGE = 1 << 22;
+const CREATE_NOTIFY = 16;
+const PROPERTY_NOTIFY = 28;
 const CLIENT_MESSAGE = 33;
+/** sizeof(XEvent) on a 64-bit system: 24 longs. */
+const EVENT_SIZE = 192;
 
 export function openX(display?: string): Outcome<{ x: XSession }> {
   const l = loadXlib();
@@ -257,6 +275,14 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
       l.XGetInputFocus(d, focus, revert);
       return focus[0];
     },
+    exists(win) {
+      if (!alive() || !win) return false;
+      const r = [0], px = [0], py = [0], w = [0], h = [0], b = [0], depth = [0];
+      const before = xErrorCount();
+      const status = l.XGetGeometry(d, win, r, px, py, w, h, b, depth);
+      l.XSync(d, 0);
+      return status !== 0 && xErrorCount() === before && alive();
+    },
     pointer() {
       if (!alive()) return null;
       const r = [0], c = [0], rx = [0], ry = [0], wx = [0], wy = [0], mask = [0];
@@ -310,4 +336,73 @@ export function findWindowsByName(x: XSession, title: string): number[] {
   };
   for (const top of x.children(x.root)) visit(top, 1);
   return found;
+}
+
+/** A top-level window that a client has just made, with the process id it names. */
+export interface MadeWindow {
+  xid: number;
+  pid: number;
+}
+
+export interface WindowBirths {
+  /** The windows made since the last call whose process id is known now, oldest first. */
+  take(): MadeWindow[];
+  close(): void;
+}
+
+/**
+ * Follows the top-level windows that clients make, from the moment they exist, before their
+ * program maps them: each is reported once it names its process (_NET_WM_PID, which a
+ * program writes while it sets a new window up). Menus, tooltips and other windows that the
+ * window manager never handles are left out. A connection of its own, read only by `take`.
+ */
+export function watchWindowBirths(display?: string): Outcome<{ births: WindowBirths }> {
+  const opened = openX(display);
+  if (!opened.ok) return opened;
+  const x = opened.x;
+  const l = loadXlib()!;
+  const d = x.handle;
+  const pidAtom = x.atom('_NET_WM_PID');
+  l.XSelectInput(d, x.root, SUBSTRUCTURE_NOTIFY);
+  if (!x.sync()) {
+    x.close();
+    return { ok: false, error: 'no-display', message: 'the root window cannot be watched' };
+  }
+  const event = Buffer.alloc(EVENT_SIZE);
+  // Made, and not named yet.
+  const unnamed = new Set<number>();
+  const pidOf = (xid: number) => x.getProperty(xid, '_NET_WM_PID')?.items[0] ?? 0;
+  return {
+    ok: true,
+    births: {
+      take() {
+        const out: MadeWindow[] = [];
+        const named = (xid: number) => {
+          const pid = pidOf(xid);
+          if (!pid) return;
+          unnamed.delete(xid);
+          out.push({ xid, pid });
+        };
+        while (!x.dead() && l.XPending(d) > 0) {
+          l.XNextEvent(d, event);
+          const type = event.readInt32LE(0);
+          if (type === CREATE_NOTIFY) {
+            // XCreateWindowEvent: type, serial, send_event, display, parent, window, x, y, width, height, border, override_redirect.
+            const xid = Number(event.readBigUInt64LE(40));
+            if (Number(event.readBigUInt64LE(32)) !== x.root || event.readInt32LE(68) !== 0) continue;
+            unnamed.add(xid);
+            l.XSelectInput(d, xid, PROPERTY_CHANGE);
+            // The name may have come before the selection took hold.
+            named(xid);
+          } else if (type === PROPERTY_NOTIFY) {
+            // XPropertyEvent: type, serial, send_event, display, window, atom, time, state.
+            const xid = Number(event.readBigUInt64LE(32));
+            if (unnamed.has(xid) && Number(event.readBigUInt64LE(40)) === pidAtom) named(xid);
+          }
+        }
+        return out;
+      },
+      close: () => x.close(),
+    },
+  };
 }
