@@ -1,7 +1,7 @@
 // Sign-in with an optional second step, session tokens and the address book of each account.
 
 import { randomBytes } from 'node:crypto';
-import { cleanText } from '../app/src/text.ts';
+import { cleanText } from '../app/lib/text.ts';
 import type { ActionContext, Action } from './line.ts';
 import {
   type Account,

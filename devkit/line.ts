@@ -1,6 +1,6 @@
 // The rendezvous actions, the session log, the release feed and the statistics ping.
 
-import { cleanText } from '../app/src/text.ts';
+import { cleanText } from '../app/lib/text.ts';
 import { type Answer, type DevkitData, deviceOf, idFor, isRecord, LIMITS, pushBounded } from './store.ts';
 
 export interface ActionContext {

@@ -3,9 +3,9 @@
 // signalling and receives the waiting messages in one sync call. Shared by the program's main
 // process and the Windows service, so it knows nothing of either.
 
-import { leadingDecimal, readNumber } from '../src/text.ts';
-import { isRecord } from '../src/core/files.ts';
-import { realTimers, type Timers } from '../src/timers.ts';
+import { leadingDecimal, readNumber } from '../lib/text.ts';
+import { isRecord } from '../lib/record.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 
 /** What the server answered; `error` "network" for every failed exchange. */
 export type LineAnswer = { ok?: unknown; error?: unknown; message?: unknown; [key: string]: unknown };

@@ -1,6 +1,6 @@
 // A settings change from a page: stored, its side effects run in a fixed order, and a push planned.
 
-import { isRecord } from './core/files.ts';
+import { isRecord } from '../lib/record.ts';
 
 export interface ApplyDeps {
   canAutostart(): boolean;

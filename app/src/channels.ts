@@ -5,8 +5,8 @@
 import type { Ipc, Role } from './ipc.ts';
 import type { LogEntry, ProofCheck, ProofVerdict, PwView } from './types.ts';
 import type { InputEvent, PermissionGuide, Rect } from './platform/types.ts';
-import { isRecord } from './core/files.ts';
-import { cutUnits } from './text.ts';
+import { isRecord } from '../lib/record.ts';
+import { cutUnits } from '../lib/text.ts';
 
 export const CLIP_MAX = 200000;
 

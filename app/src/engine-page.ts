@@ -3,7 +3,7 @@
 // page's end, whatever the cause (closed, crashed, its browser gone, or it never opened), is
 // told once.
 
-import type { Outcome } from './types.ts';
+import type { Outcome } from '../lib/outcome.ts';
 import type { ShellPage } from './shell/types.ts';
 import type { EnginePage } from './engine.ts';
 

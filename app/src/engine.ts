@@ -7,8 +7,8 @@ import { partnerId } from '../service/rendezvous-core.ts';
 import type { ChatLine } from './state.ts';
 import type { PerfLimits } from './types.ts';
 import { guard } from './guard.ts';
-import { isRecord } from './core/files.ts';
-import { realTimers } from './timers.ts';
+import { isRecord } from '../lib/record.ts';
+import { realTimers } from '../lib/timers.ts';
 
 export const ENGINE_IDLE_MS = 60_000;
 /** A page that has not said it is ready this long after it was made is taken as hung. */

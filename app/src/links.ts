@@ -1,6 +1,6 @@
 // The program's links on its server, and the query of a bug report.
 
-import { cutUnits } from './text.ts';
+import { cutUnits } from '../lib/text.ts';
 
 export type LinkKind = 'docs' | 'site' | 'download' | 'roadmap' | 'account' | 'signup' | 'forgot' | 'powered' | 'bug';
 

@@ -2,7 +2,7 @@
 // and never an exception. Callers decide themselves what a failure means.
 
 import type { ServerAnswer } from './types.ts';
-import { isRecord } from './core/files.ts';
+import { isRecord } from '../lib/record.ts';
 
 export interface NetDeps {
   /** The server's base URL, read afresh for every call. */

@@ -35,7 +35,7 @@ import { registerFileChannels, viewerFileHandler } from './file-channels.ts';
 import { createEnginePages } from './engine-page.ts';
 import { createWindows as createShellWindows } from './shell/windows.ts';
 import type { SessionMode } from './types.ts';
-import type { Timers } from './timers.ts';
+import type { Timers } from '../lib/timers.ts';
 import { createViewers, registerViewerChannels } from './viewers.ts';
 import crypto from 'node:crypto';
 import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';

@@ -3,8 +3,8 @@
 // with the lock-out after repeated failures.
 
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { cleanText, isHex } from './text.ts';
-import { realTimers, type Timers } from './timers.ts';
+import { cleanText, isHex } from '../lib/text.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 import type { Bus, ExtraKey, ProofCheck, ProofVerdict, PwView, Settings, Translate } from './types.ts';
 import { deriveKey as deriveWith, keyBytes, matchProof, pbkdf2Default, type Pbkdf2 } from './secrets/keys.ts';
 import { randomText } from './secrets/random.ts';

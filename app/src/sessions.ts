@@ -4,12 +4,12 @@
 // of the person here and the hand-over of being online between the program's own rendezvous
 // line and the Windows service.
 
-import { cleanText, cutUnits, readNumber } from './text.ts';
+import { cleanText, cutUnits, readNumber } from '../lib/text.ts';
 import type { ChatLine, HostView } from './state.ts';
 import type { LogEntry, Settings } from './types.ts';
 import { guard } from './guard.ts';
-import { isRecord } from './core/files.ts';
-import { realTimers } from './timers.ts';
+import { isRecord } from '../lib/record.ts';
+import { realTimers } from '../lib/timers.ts';
 
 export const CHAT_MAX = 300;
 export const CHAT_TEXT_MAX = 4000;

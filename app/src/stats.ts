@@ -5,9 +5,9 @@
 
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { cutUnits, isHex } from './text.ts';
+import { cutUnits, isHex } from '../lib/text.ts';
 import type { ServerAnswer } from './types.ts';
-import { realTimers, type Timers } from './timers.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 
 export const PING_TIMEOUT_MS = 10_000;
 export const DEFAULT_INTERVAL_S = 120;

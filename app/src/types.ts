@@ -2,9 +2,6 @@
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** An operation's answer: errors are values, never exceptions. */
-export type Outcome<T extends object = {}> = ({ ok: true } & T) | { ok: false; error: string; message?: string };
-
 export type BusEvent = 'settings' | 'log' | 'secrets' | 'perf' | 'update' | 'account';
 
 export interface Bus {

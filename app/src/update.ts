@@ -1,11 +1,11 @@
 // The update check: asks the server's release feed whether a newer version exists and only
 // tells the person; nothing is downloaded or installed here.
 
-import { leadingWhole } from './core/config.ts';
-import { cutUnits } from './text.ts';
+import { leadingWhole } from '../lib/text.ts';
+import { cutUnits } from '../lib/text.ts';
 import type { Bus, ServerAnswer, Settings, Translate } from './types.ts';
-import { isRecord } from './core/files.ts';
-import { realTimers, type Timers } from './timers.ts';
+import { isRecord } from '../lib/record.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 86_400_000;

@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ipc } from './ipc.ts';
-import type { Outcome, RecentEntry, SessionMode, Settings } from './types.ts';
+import type { RecentEntry, SessionMode, Settings } from './types.ts';
+import type { Outcome } from '../lib/outcome.ts';
 import type { BridgeFrom, BridgeMembers, CookieSpec, ShellPage, ShellWindow, WindowOptions } from './shell/types.ts';
-import { cleanText, decimalWhole } from './text.ts';
-import { isRecord } from './core/files.ts';
+import { cleanText, decimalWhole } from '../lib/text.ts';
+import { isRecord } from '../lib/record.ts';
 import { profilePrefs } from './shell/chromium.ts';
 
 /** The only web permissions a viewer page gets; every other one is refused. */

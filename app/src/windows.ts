@@ -2,7 +2,8 @@
 // lives, and the tray. Closing the main window only hides it; a hidden main window is
 // destroyed after a while; the panel exists exactly while there are sessions or questions.
 
-import type { LangPack, Outcome, Translate } from './types.ts';
+import type { LangPack, Translate } from './types.ts';
+import type { Outcome } from '../lib/outcome.ts';
 import type { BridgeMembers, Rect, ShellWindow, Tray, TrayItem as ShellTrayItem, WindowOptions } from './shell/types.ts';
 import { windowPlan, panelBounds, panelHeight, optionsPage, type OwnWindow } from './windowplan.ts';
 import { trayKeyOf, trayMenu, trayTooltip, type TrayInput, type TrayItem, type TrayAction } from './traymodel.ts';

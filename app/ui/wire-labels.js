@@ -1,5 +1,6 @@
-// Fixed labels of the password proofs. The viewer derives its keys with the same prefix,
-// so the program, its pages and the development kit all read them from here.
+// Shared by the pages and the main process: the wire's fixed labels of the password proofs.
+// The viewer derives its keys with the same prefix, so the program, its pages and the
+// development kit all read them from here.
 
 /** Six ASCII characters in front of the host ID in the salt of a password key. */
 export const SALT_PREFIX = 'zntK1:';

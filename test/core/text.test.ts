@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { cleanText, cutUnits } from '../../app/src/text.ts';
+import { cleanText, cutUnits } from '../../app/lib/text.ts';
 import { settingsFromFile } from '../../app/src/core/settings.ts';
 import { chatLineOf } from '../../app/src/sessions.ts';
 import { osNameFrom } from '../../app/src/platform/linux.ts';

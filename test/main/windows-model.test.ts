@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { linkOf, POWERED_URL } from '../../app/src/links.ts';
 import { createWindows } from '../../app/src/windows.ts';
-import type { Outcome } from '../../app/src/types.ts';
+import type { Outcome } from '../../app/lib/outcome.ts';
 import type { ShellWindow, WindowOptions } from '../../app/src/shell/types.ts';
 import { settle } from '../support/manual-clock.ts';
 import { trayKeyOf, trayMenu, trayTooltip, groupId, type TrayInput } from '../../app/src/traymodel.ts';

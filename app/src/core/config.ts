@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { PerfMode } from '../types.ts';
+import { leadingWhole } from '../../lib/text.ts';
 
 // Program constants and the environment switches of developers and test runs.
 
@@ -50,12 +51,6 @@ const CLEARED: Pick<EnvSwitches, TestSwitch> = {
   testSource: '', uiIdle: 0, engineIdle: 0, lang: '', pickDir: '', testAudio: false, testDisplays: 0,
   svc: '', svcPipe: '',
 };
-
-/** The whole number at the very start of a text; 0 when the text does not start with a digit. */
-export function leadingWhole(text: string): number {
-  const digits = /^\d+/.exec(text);
-  return digits ? Number(digits[0]) : 0;
-}
 
 const DNS_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 

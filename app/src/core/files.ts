@@ -1,15 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../lib/record.ts';
 
 // The one read and write rule of every data file. The files hold the device key and the
 // password keys, so outside Windows they and the folders made for them are private.
 
 const PRIVATE_DIR = 0o700;
 const PRIVATE_FILE = 0o600;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

@@ -4,13 +4,14 @@ import path from 'node:path';
 import { createBus } from '../bus.ts';
 import type { Bus, BusEvent, LogEntry, Settings, SettingsKey } from '../types.ts';
 import { APP_NAME, DEFAULT_SERVER, cleanServer, isTesting, readEnv, type EnvSwitches } from './config.ts';
-import { appendLine, isRecord, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
+import { appendLine, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
+import { isRecord } from '../../lib/record.ts';
 import { createLogStore } from './log.ts';
 import { applyPatch, settingsForFile, settingsFromFile } from './settings.ts';
 
-export { APP_NAME, DEFAULT_SERVER, TEST_SWITCHES, cleanServer, leadingWhole, readEnv, isTesting } from './config.ts';
+export { APP_NAME, DEFAULT_SERVER, TEST_SWITCHES, cleanServer, readEnv, isTesting } from './config.ts';
 export type { EnvSwitches, FakeGuide, FakePlatform, SvcSwitch, TestSwitch } from './config.ts';
-export { MAX_DATA_FILE_BYTES, isRecord, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
+export { MAX_DATA_FILE_BYTES, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
 export type { ReadFile, Saved } from './files.ts';
 export { DEFAULTS, ENUMS, STORED_FIELDS, applyPatch, hostDisplayName, idList, settingsForFile, settingsFromFile } from './settings.ts';
 export type { SettingsValues } from './settings.ts';

@@ -1,6 +1,7 @@
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../../lib/text.ts';
 import type { Bus, LogEntry } from '../types.ts';
-import { isRecord, type Saved } from './files.ts';
+import { type Saved } from './files.ts';
+import { isRecord } from '../../lib/record.ts';
 
 // The connection log: newest first, at most 300 entries, kept in memory after the first use
 // and written whole on every change. The entries themselves are built by the session effects.

@@ -1,7 +1,7 @@
-import { cleanText, cutUnits, isHex, readNumber } from '../text.ts';
+import { cleanText, cutUnits, isHex, readNumber } from '../../lib/text.ts';
 import type { ExtraKey, RecentEntry, SessionMode, Settings, SettingsKey, StoredKey } from '../types.ts';
-import { leadingWhole } from './config.ts';
-import { isRecord } from './files.ts';
+import { leadingWhole } from '../../lib/text.ts';
+import { isRecord } from '../../lib/record.ts';
 
 // The settings model: the only place where a setting is checked, on load and on every change.
 

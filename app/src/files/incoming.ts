@@ -3,7 +3,7 @@ import path from 'node:path';
 import { BLOCK, closeQuiet, makeFolders, placeFile, readAt, tailHash, unlinkQuiet, writeAll } from './disk.ts';
 import { PART_EXT, freePath, isInside, safeName, safeRel } from './names.ts';
 import { TEXTS, type FileBeginAnswer, type FileEndAnswer, type FileMeta, type Owner, type Timers } from './types.ts';
-import { cutUnits, readNumber } from '../text.ts';
+import { cutUnits, readNumber } from '../../lib/text.ts';
 
 // Files that arrive: each goes to a private part file next to its final place, counted byte
 // by byte, and gets its final name only when it is whole.

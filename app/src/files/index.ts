@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanText, readNumber } from '../text.ts';
-import type { Outcome, Translate } from '../types.ts';
+import { cleanText, readNumber } from '../../lib/text.ts';
+import type { Translate } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import { createIncoming, decodeBytes, readMeta, SWEEP_AGE_MS } from './incoming.ts';
 import { createOutgoing } from './outgoing.ts';
 import {
@@ -16,7 +17,7 @@ import {
   type Owner,
   type Timers,
 } from './types.ts';
-import { isRecord } from '../core/files.ts';
+import { isRecord } from '../../lib/record.ts';
 
 // The disk side of every file transfer. Pages never touch the disk: the engine page and the
 // viewer windows move base64 bytes through these operations, and the store decides where

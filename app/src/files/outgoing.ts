@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BLOCK, closeQuiet, readAt, tailHash } from './disk.ts';
 import type { FileItem, FileOpenAnswer, FileReadAnswer, Owner } from './types.ts';
-import { readNumber } from '../text.ts';
+import { readNumber } from '../../lib/text.ts';
 
 // Files of this computer offered to one partner: the person picks them, the partner reads
 // them by id, and only while each is still the file that was offered.

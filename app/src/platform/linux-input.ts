@@ -6,7 +6,7 @@ import { holdButton, holdKey, holdsOf, takeHeld, type HoldSets } from './holds.t
 import { createInputQueue, textStep, type InputQueueDeps, type ListKind } from './input-queue.ts';
 import { appendInputLog } from './input-log.ts';
 import type { Env, InputEvent, InputStatus, Rect } from './types.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../../lib/text.ts';
 import { createSender, type InputOp, type Sender, type SenderOptions, type Wait } from './x-sender.ts';
 import { load as loadNative, type XBinding, type XOpen, X_TEXTS } from './x11.ts';
 

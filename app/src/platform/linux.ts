@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { displayGeometry } from './geometry.ts';
 import { createLinuxInput, type LinuxInput } from './linux-input.ts';
 import { N_ } from './texts.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../../lib/text.ts';
 import type { Caps, Env, InputStatus, PermissionGuide, Platform, RunProgram } from './types.ts';
 
 export type SessionType = 'wayland' | 'x11' | 'none';

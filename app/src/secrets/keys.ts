@@ -3,7 +3,7 @@
 
 import { createHmac, pbkdf2Sync, timingSafeEqual } from 'node:crypto';
 import { KEY_ITERATIONS, SALT_PREFIX } from '../../ui/wire-labels.js';
-import { isHex } from '../text.ts';
+import { isHex } from '../../lib/text.ts';
 
 /** The derivation itself: password text (UTF-8) and salt text in, 32 bytes out. */
 export type Pbkdf2 = (password: string, salt: string) => Buffer;

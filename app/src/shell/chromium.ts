@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import type { Outcome } from '../types.ts';
-import { isRecord } from '../core/files.ts';
+import type { Outcome } from '../../lib/outcome.ts';
+import { isRecord } from '../../lib/record.ts';
 
 export type Env = Record<string, string | undefined>;
 

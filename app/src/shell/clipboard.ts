@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import type { Outcome } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import type { Clipboard } from './types.ts';
 
 /**

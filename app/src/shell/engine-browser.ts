@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { CDPSession } from 'puppeteer-core';
-import type { Outcome } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import { chromiumArgs, countRenderers, endBrowser, findChromium, launchChromium, type Env, type Launched } from './chromium.ts';
 import { makeProfile, removeLeftovers } from './engine-profiles.ts';
 import { bridgeNames, createPageDriver, DrivenPage, pageAddress } from './page.ts';

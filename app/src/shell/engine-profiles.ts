@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Outcome } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 
 export const PROFILE_PREFIX = 'zintaro-engine-';
 /** What mkdtemp makes of the prefix: six more characters. */

@@ -14,7 +14,8 @@ import { createTray } from './tray.ts';
 import { createClipboard } from './clipboard.ts';
 import { createOpener } from './open.ts';
 import { createDialogs } from './dialogs.ts';
-import type { PowerSource, Outcome } from '../types.ts';
+import type { PowerSource } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import type { Clipboard, Dialogs, Displays, EngineBrowser, Opener, Tray, TrayIcon, Windows } from './types.ts';
 
 export interface Shell {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
-import type { LangPack, Outcome } from '../types.ts';
+import type { LangPack } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import { createBridgeHost, preloadScript, type BridgeHost } from './bridge.ts';
 import { isPrivateUrl, notFound, ownPageUrl, serveOwn } from './origin.ts';
 import { DEFAULT_CSP, PRIVATE_ORIGIN, type BridgeHandler, type PageOptions, type ShellPage, type Unsubscribe } from './types.ts';

@@ -1,5 +1,5 @@
 import dbus from 'dbus-next';
-import type { Outcome } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import { decodePng, defaultIcon, type Pixmap } from './png.ts';
 import type { Tray, TrayIcon, TrayItem } from './types.ts';
 

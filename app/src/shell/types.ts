@@ -4,7 +4,8 @@
 // Own windows are headful app windows of one browser process that starts with the first
 // window and ends 6 s after the last one went; the engine page lives in a headless browser
 // of its own. Every page reaches the main process only through the bridge described below.
-import type { LangPack, Outcome } from '../types.ts';
+import type { LangPack } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import type { Pixmap } from './png.ts';
 
 export type Unsubscribe = () => void;

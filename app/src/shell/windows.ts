@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import type { CDPSession, Target } from 'puppeteer-core';
-import type { Outcome } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import { chromiumArgs, countRenderers, endBrowser, ensurePrivateDir, findChromium, isRoot, launchChromium, writeProfilePrefs, type Env, type Launched } from './chromium.ts';
 import { bridgeNames, createPageDriver, DrivenPage, pageAddress, parseColour } from './page.ts';
 import type { BridgeHandler, ClosedInfo, CookieSpec, Rect, ShellWindow, WindowOptions, Windows } from './types.ts';

@@ -1,5 +1,5 @@
 import koffi from 'koffi';
-import type { Outcome } from '../types.ts';
+import type { Outcome } from '../../lib/outcome.ts';
 import { installXErrorHandlers, watchDisplay, xErrorCount } from '../xerrors.ts';
 
 /**

@@ -1,4 +1,10 @@
-import { leadingWhole } from './core/config.ts';
+// Readers of texts and numbers from outside, shared by the program and the service.
+
+/** The whole number at the very start of a text; 0 when the text does not start with a digit. */
+export function leadingWhole(text: string): number {
+  const digits = /^\d+/.exec(text);
+  return digits ? Number(digits[0]) : 0;
+}
 
 // The one cleaning rule for free text from outside (names, system names, chat):
 // every run of control characters becomes one blank, then the text is trimmed and cut.
