@@ -1,9 +1,11 @@
+// @ts-check
 // The members of the page bridge `znt`: each bound to one request channel of the main
 // process, and how it is carried. `invoke` answers a promise, `send` is one-way, `sync`
 // is answered at once from what the main process handed the page when it loaded, and
 // `subscribe` takes a callback for the main process's messages on that channel.
-// Kept as plain data so the shell can build the bridge before any script of the page runs.
-export const BRIDGE_MEMBERS = [
+// Kept as plain data so the shell can build the bridge before any script of the page runs;
+// the pages' type of `znt` is read from this table, so a member has one name and one kind.
+export const BRIDGE_MEMBERS = /** @type {const} */ ([
   ['i18n', 'i18n:get', 'sync'],
   ['onLang', 'lang', 'subscribe'],
   ['getState', 'state:get', 'invoke'],
@@ -70,4 +72,4 @@ export const BRIDGE_MEMBERS = [
   ['panelSize', 'panel:size', 'send'],
   ['onNav', 'nav', 'subscribe'],
   ['testReport', 'test:report', 'send'],
-];
+]);
