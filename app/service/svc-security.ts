@@ -24,7 +24,7 @@ export const WRITE_BITS = 0x500d0156;
 /** Read and write of the pipe without 0x4, the right to create another instance of it. */
 const PIPE_USER_RIGHTS = '0x12019b';
 
-export type Verdict = { ok: boolean; why: string };
+export type AclVerdict = { ok: boolean; why: string };
 
 const HEX_RIGHTS = /^0x[0-9a-fA-F]+$/;
 const OWNER = /^(?:S-[0-9-]+|[A-Z]{2})/;
@@ -54,7 +54,7 @@ export function rightsWrite(rights: string): boolean {
  * Whether only the system, the administrators and the installer may write the object (with
  * `read`: may even read it). The first failure is the reason.
  */
-export function aclSafe(sddl: unknown, opt?: 'read' | 'write'): Verdict {
+export function aclSafe(sddl: unknown, opt?: 'read' | 'write'): AclVerdict {
   if (typeof sddl !== 'string' || sddl === '') return { ok: false, why: 'unreadable' };
   const ownerAt = sddl.indexOf('O:');
   const owner = ownerAt < 0 ? null : OWNER.exec(sddl.slice(ownerAt + 2));
