@@ -1,0 +1,6 @@
+// The service's rules, shared by the service, the program's front, the session helper and the
+// setup start: one export line per subject.
+
+export * from './svc-pipe.ts';
+export * from './svc-seal.ts';
+export * from './svc-frame.ts';
