@@ -5,3 +5,4 @@ export * from './svc-pipe.ts';
 export * from './svc-seal.ts';
 export * from './svc-frame.ts';
 export * from './svc-machine.ts';
+export * from './svc-proofs.ts';
