@@ -29,14 +29,15 @@ export const FLOORS: Floor[] = [
   { name: 'leaf', holds: under('app/lib'), may: [], packages: ['node:*'] },
   { name: 'native', holds: under('app/src/native'), may: ['leaf'], packages: ['node:*', 'koffi'] },
   { name: 'platform', holds: under('app/src/platform'), may: ['leaf', 'native'], packages: ['node:*', 'koffi'] },
-  { name: 'shell-system', holds: (f) => /^app\/src\/shell\/(linux|windows|mac)\//.test(f), may: ['leaf', 'native', 'shell-types'], packages: ['node:*', 'koffi', 'dbus-next'] },
-  { name: 'shell-types', holds: (f) => f === 'app/src/shell/types.ts', may: ['leaf'], packages: [] },
+  { name: 'shell-system', holds: (f) => /^app\/src\/shell\/(linux|windows|mac)\//.test(f), may: ['leaf', 'native', 'shell-system-types'], packages: ['node:*', 'koffi', 'dbus-next'] },
+  // The interface that every system half gives (the Chromium half's own interface, types.ts, is main's).
+  { name: 'shell-system-types', holds: (f) => f === 'app/src/shell/system-types.ts', may: ['leaf'], packages: [] },
   { name: 'service', holds: under('app/service'), may: ['leaf'], packages: ['node:*', 'koffi'] },
   { name: 'pages', holds: under('app/ui'), may: ['shared-page'], packages: [] },
   {
     name: 'main',
     holds: (f) => f === 'app/main.ts' || under('app/src')(f),
-    may: ['leaf', 'native', 'platform', 'shell-system', 'shell-types', 'service', 'main', 'shared-page'],
+    may: ['leaf', 'native', 'platform', 'shell-system', 'shell-system-types', 'service', 'main', 'shared-page'],
     packages: '*',
   },
 ];

@@ -33,14 +33,13 @@ import { createUpdate } from './update.ts';
 import { createFiles } from './files/index.ts';
 import { registerFileChannels, viewerFileHandler } from './file-channels.ts';
 import { createEnginePages } from './engine-page.ts';
-import { createWindows as createShellWindows } from './shell/windows.ts';
 import type { SessionMode } from './types.ts';
 import type { Timers } from '../lib/timers.ts';
 import { createViewers, registerViewerChannels } from './viewers.ts';
 import crypto from 'node:crypto';
 import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';
 import type { BridgeFrom, BridgeMembers, TrayIcon } from './shell/types.ts';
-import { decodePng, scalePixmap } from './shell/png.ts';
+import { decodePng, scalePixmap } from '../lib/png.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TRAY_IMAGE = path.join(APP_DIR, 'build', 'tray.png');
@@ -109,13 +108,15 @@ export async function createProgram(opts: ProgramOptions) {
   };
   const fail = (what: string, err: unknown) => process.stderr.write(`zintaro: ${what}: ${err instanceof Error ? err.message : String(err)}\n`);
 
-  const shell = createShell({
+  const madeShell = createShell({
     env,
     userData: core.userData,
     uiRoot: UI,
     captureSource: ENV.testSource || undefined,
     onEnginePageError: ENV.server ? (text) => fail('engine page', text) : undefined,
   });
+  if (!madeShell.ok) return { ok: false as const, error: `this system is not supported (${madeShell.message ?? madeShell.error})` };
+  const shell = madeShell.shell;
   const lock = await shell.requestSingleInstance(core.userData);
   if (!lock.primary) {
     say('another start is running; it was asked to show its main window');
@@ -195,13 +196,7 @@ export async function createProgram(opts: ProgramOptions) {
   // Viewer windows run in a browser of their own, whose profile keeps no history or session
   // files: the partner's password stands in the address.
   const viewerProfile = path.join(core.userData, 'viewer-web');
-  const viewerWindows = createShellWindows({
-    userDataDir: viewerProfile,
-    uiRoot: UI,
-    iconFile: ICON,
-    env,
-    primaryArea: () => shell.displays.primary()?.workArea ?? null,
-  });
+  const viewerWindows = shell.createWindows({ userDataDir: viewerProfile });
   const viewers = createViewers({
     server: core.SERVER,
     appName: core.APP_NAME,

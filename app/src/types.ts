@@ -127,7 +127,4 @@ export interface LangPack {
 export type ServerAnswer = { ok?: unknown; error?: unknown; message?: unknown; [key: string]: unknown };
 
 /** The power facility of the desktop shell. */
-export interface PowerSource {
-  onBattery(): boolean;
-  on(event: 'on-battery' | 'on-ac', listener: () => void): void;
-}
+export type { PowerSource } from './shell/system-types.ts';

@@ -13,7 +13,7 @@ import { reportReader, startProgram, type Run } from '../support/program.ts';
 import { programInProcess } from '../support/inprocess.ts';
 import { inPage } from '../support/evaluate.ts';
 import { pidsWhere, startX, waitFor, type XServer } from '../shell/xserver.ts';
-import { findWindowsByName, openX } from '../../app/src/shell/x11.ts';
+import { findWindowsByName, openX } from '../../app/src/native/x11/index.ts';
 import type { Program } from '../../app/src/program.ts';
 import type { ClosedInfo, ShellWindow } from '../../app/src/shell/types.ts';
 import type { RecentEntry } from '../../app/src/types.ts';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDevkit } from '../../devkit/server.ts';
 import { reportReader, startProgram, type Run } from '../support/program.ts';
-import { openX } from '../../app/src/shell/x11.ts';
+import { openX } from '../../app/src/native/x11/index.ts';
 import { pidsMentioning, sleep, startX, waitFor } from '../shell/xserver.ts';
 
 let run: Run | null = null;

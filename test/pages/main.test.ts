@@ -2,7 +2,7 @@
 // requests, the connect form with its password dialog, the lists, chat and About.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startRig, runner, realInput, waitFor, type Rig } from './harness.ts';
-import { createClipboard } from '../../app/src/shell/clipboard.ts';
+import { createClipboard } from '../../app/src/shell/linux/clipboard.ts';
 import { manualClock } from '../support/manual-clock.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 

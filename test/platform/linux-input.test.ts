@@ -7,7 +7,8 @@ import {
 } from '../../app/src/platform/linux-input.ts';
 import { QUEUE_MAX } from '../../app/src/platform/input-queue.ts';
 import type { InputEvent } from '../../app/src/platform/types.ts';
-import { findSpares, load, loadLibraries, X_TEXTS, type XBinding, type XOpen } from '../../app/src/platform/x11.ts';
+import { load, X_TEXTS, type XBinding, type XOpen } from '../../app/src/platform/x11.ts';
+import { findSpares, loadX11, X11_NAMES } from '../../app/src/native/x11/index.ts';
 
 const RECT = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -552,8 +553,16 @@ describe('loading the X side', () => {
     ['libXtst', { x11: ['libX11.so.6'], xtst: ['libNoSuchXtst.so.6'] }, X_TEXTS.noXtst],
   ])('names the package when %s is missing, and keeps the failure', (_name, names, text) => {
     expect(load(':0', names)).toEqual({ ok: false, error: text });
-    expect(loadLibraries(names)).toBe(loadLibraries(names));
+    expect(loadX11(names)).toBe(loadX11(names));
     expect(text).toMatch(/Install the package/);
+  });
+
+  it('keeps a missing extension to its own users, and names the step that failed', () => {
+    // The displays go without RandR, the input goes on.
+    expect(loadX11({ ...X11_NAMES, xrandr: ['libNoSuchXrandr.so.2'] })).toMatchObject({ ok: true, lib: { xtest: { ok: true }, randr: { ok: false, step: 'libXrandr' } } });
+    // The windows go on without XTest.
+    expect(loadX11({ x11: X11_NAMES.x11, xtst: ['libNoSuchXtst.so.6'] })).toMatchObject({ ok: true, lib: { xtest: { ok: false, step: 'libXtst' }, randr: { ok: true } } });
+    expect(loadX11({ x11: ['libNoSuchX11.so.6'], xtst: X11_NAMES.xtst })).toEqual({ ok: false, step: 'libX11', error: 'libNoSuchX11.so.6 could not be loaded' });
   });
 
   it('fails at the display without DISPLAY, and the status carries the text', () => {

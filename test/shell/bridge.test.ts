@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { checkMembers, createBridgeHost, preloadScript } from '../../app/src/shell/bridge.ts';
 import { createWindows } from '../../app/src/shell/windows.ts';
+import { createX11WindowSystem } from '../../app/src/shell/linux/window-system.ts';
 import type { ShellPage, ShellWindow, Windows } from '../../app/src/shell/types.ts';
 import { pagesFolder, sleep, startX, type XServer } from './xserver.ts';
 import { recorder } from './pages.ts';
@@ -99,7 +100,7 @@ describe('bridge in the browser', () => {
   beforeAll(async () => {
     xs = await startX();
     folder = pagesFolder({ 'index.html': '<!doctype html><title>b</title><script src="b.js"></script>', 'b.js': PAGE });
-    windows = createWindows({ userDataDir: path.join(folder.dir, 'web'), uiRoot: folder.root, env: xs.env });
+    windows = createWindows({ userDataDir: path.join(folder.dir, 'web'), uiRoot: folder.root, env: xs.env, windowSystem: createX11WindowSystem({ display: xs.display }) });
     windows.setHandler(rec.handler);
   });
 

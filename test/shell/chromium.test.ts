@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, findChromium, writeProfilePrefs } from '../../app/src/shell/chromium.ts';
 import { createWindows } from '../../app/src/shell/windows.ts';
+import { createX11WindowSystem } from '../../app/src/shell/linux/window-system.ts';
 import { createEngineBrowser } from '../../app/src/shell/engine-browser.ts';
 
 describe('finding and starting Chromium', () => {
@@ -58,7 +59,7 @@ describe('finding and starting Chromium', () => {
   });
 
   it('answers a clear error when no Chromium can be found', async () => {
-    const windows = createWindows({ userDataDir: '/nonexistent/web', uiRoot: '/nonexistent/ui', env: { PATH: '/nowhere', DISPLAY: ':0' } });
+    const windows = createWindows({ userDataDir: '/nonexistent/web', uiRoot: '/nonexistent/ui', env: { PATH: '/nowhere', DISPLAY: ':0' }, windowSystem: createX11WindowSystem({ display: ':0' }) });
     expect(await windows.create({ url: 'index.html', title: 'x', width: 10, height: 10 })).toMatchObject({ ok: false, error: 'no-chromium' });
     const engine = createEngineBrowser({ uiRoot: '/nonexistent/ui', env: { PATH: '/nowhere' } });
     expect(await engine.open({ url: 'engine.html' })).toMatchObject({ ok: false, error: 'no-chromium' });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClipboard } from '../../app/src/shell/clipboard.ts';
+import { createClipboard } from '../../app/src/shell/linux/clipboard.ts';
 import { startX, type XServer } from './xserver.ts';
 
 describe('clipboard', () => {

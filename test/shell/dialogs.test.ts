@@ -3,7 +3,7 @@ import dbus from 'dbus-next';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createDialogs, zenityArgs } from '../../app/src/shell/dialogs.ts';
+import { createDialogs, zenityArgs } from '../../app/src/shell/linux/dialogs.ts';
 import { startBus, type SessionBus } from './xserver.ts';
 
 /** A file-chooser portal of the test's own that answers every request with `answer`. */

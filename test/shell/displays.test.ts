@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDisplays, createDisplays, readOutputs, type RawOutput } from '../../app/src/shell/displays.ts';
-import { openX } from '../../app/src/shell/x11.ts';
+import { buildDisplays, createDisplays } from '../../app/src/shell/linux/displays.ts';
+import { openX, readOutputs, type RawOutput } from '../../app/src/native/x11/index.ts';
 import type { ShellDisplay } from '../../app/src/shell/types.ts';
 import { startX, waitFor, type XServer } from './xserver.ts';
 

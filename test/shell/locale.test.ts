@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preferredLanguages, systemLocale } from '../../app/src/shell/locale.ts';
+import { preferredLanguages, systemLocale } from '../../app/src/shell/linux/locale.ts';
 
 describe('preferred languages', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkLink, createOpener } from '../../app/src/shell/open.ts';
+import { checkLink, createOpener } from '../../app/src/shell/linux/open.ts';
 
 describe('opening links and folders', () => {
   it.each([

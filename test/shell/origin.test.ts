@@ -8,7 +8,8 @@ import { mimeOf, resolveUiPath, serveOwn } from '../../app/src/shell/origin.ts';
 import { pageAddress, permissionSettings, requestVerdict, type PageFacts } from '../../app/src/shell/page.ts';
 import { createWindows } from '../../app/src/shell/windows.ts';
 import { DEFAULT_CSP, type ShellWindow, type Windows } from '../../app/src/shell/types.ts';
-import { openX } from '../../app/src/shell/x11.ts';
+import { openX } from '../../app/src/native/x11/index.ts';
+import { createX11WindowSystem } from '../../app/src/shell/linux/window-system.ts';
 import { pagesFolder, sleep, startX, waitFor, type XServer } from './xserver.ts';
 import { recorder } from './pages.ts';
 
@@ -159,7 +160,7 @@ describe('pages in the browser', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
-    windows = createWindows({ userDataDir: path.join(folder.dir, 'web'), uiRoot: folder.root, env: xs.env });
+    windows = createWindows({ userDataDir: path.join(folder.dir, 'web'), uiRoot: folder.root, env: xs.env, windowSystem: createX11WindowSystem({ display: xs.display }) });
     windows.setHandler(rec.handler);
   });
 

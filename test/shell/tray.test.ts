@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dbus from 'dbus-next';
 import zlib from 'node:zlib';
-import { createTray, entryProperties, menuEntries } from '../../app/src/shell/tray.ts';
-import { decodePng, scalePixmap } from '../../app/src/shell/png.ts';
+import { createTray, entryProperties, menuEntries } from '../../app/src/shell/linux/tray.ts';
+import { decodePng, scalePixmap } from '../../app/lib/png.ts';
 import type { Tray } from '../../app/src/shell/types.ts';
 import { fakeWatcher, startBus, waitFor, type SessionBus } from './xserver.ts';
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { createWindows } from '../../app/src/shell/windows.ts';
-import { openX, findWindowsByName } from '../../app/src/shell/x11.ts';
+import { openX, findWindowsByName } from '../../app/src/native/x11/index.ts';
+import { createX11WindowSystem } from '../../app/src/shell/linux/window-system.ts';
 import type { ShellWindow, Windows } from '../../app/src/shell/types.ts';
 import { pagesFolder, pidsMentioning, startX, waitFor, type XServer } from './xserver.ts';
 import { recorder, TEST_PAGES } from './pages.ts';
@@ -38,7 +39,7 @@ beforeAll(async () => {
   xs = await startX({ wm: true });
   pages = pagesFolder(TEST_PAGES);
   userDataDir = path.join(pages.dir, 'web');
-  windows = createWindows({ userDataDir, uiRoot: pages.root, env: xs.env });
+  windows = createWindows({ userDataDir, uiRoot: pages.root, env: xs.env, windowSystem: createX11WindowSystem({ display: xs.display }) });
   windows.setHandler(rec.handler);
 });
 

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
-import { motifHints, netStates, sizeHints, wmHints, type WindowLook } from '../../app/src/shell/x11-hints.ts';
+import { motifHints, netStates, sizeHints, wmHints } from '../../app/src/shell/linux/x11-hints.ts';
+import { createX11WindowSystem } from '../../app/src/shell/linux/window-system.ts';
+
 import { createWindows } from '../../app/src/shell/windows.ts';
-import { openX, findWindowsByName } from '../../app/src/shell/x11.ts';
-import type { Windows } from '../../app/src/shell/types.ts';
+import { openX, findWindowsByName } from '../../app/src/native/x11/index.ts';
+import type { WindowLook, Windows } from '../../app/src/shell/types.ts';
 import { pagesFolder, sleep, startX, waitFor, type XServer } from './xserver.ts';
 import { recorder, TEST_PAGES } from './pages.ts';
 
@@ -43,7 +45,7 @@ describe('the panel under a window manager', () => {
   beforeAll(async () => {
     xs = await startX({ wm: true });
     folder = pagesFolder(TEST_PAGES);
-    windows = createWindows({ userDataDir: path.join(folder.dir, 'web'), uiRoot: folder.root, env: xs.env });
+    windows = createWindows({ userDataDir: path.join(folder.dir, 'web'), uiRoot: folder.root, env: xs.env, windowSystem: createX11WindowSystem({ display: xs.display }) });
     windows.setHandler(rec.handler);
   });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
-import { openX } from '../../app/src/shell/x11.ts';
+import { openX } from '../../app/src/native/x11/index.ts';
 
 const { Interface } = dbus.interface;
 

@@ -3,7 +3,7 @@
 // no X window of its own: only the pixels tell it.
 import { execFileSync } from 'node:child_process';
 import koffi from 'koffi';
-import { openX } from '../../app/src/shell/x11.ts';
+import { openX } from '../../app/src/native/x11/index.ts';
 import type { Rect } from '../../app/src/shell/types.ts';
 
 type Env = Record<string, string | undefined>;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createWindows } from '../../app/src/shell/windows.ts';
+import { createX11WindowSystem } from '../../app/src/shell/linux/window-system.ts';
 import { createViewers } from '../../app/src/viewers.ts';
 import { startDevkit } from '../../devkit/server.ts';
 import type { RecentEntry, Settings } from '../../app/src/types.ts';
@@ -72,7 +73,7 @@ beforeAll(async () => {
   port = (server.address() as { port: number }).port;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'znt-viewers-'));
   profile = path.join(dir, 'viewer-web');
-  windows = createWindows({ userDataDir: profile, uiRoot: UI_DIR, env: xs.env, idleMs: 300 });
+  windows = createWindows({ userDataDir: profile, uiRoot: UI_DIR, env: xs.env, idleMs: 300, windowSystem: createX11WindowSystem({ display: xs.display }) });
   viewers = createViewers({
     server: `http://127.0.0.1:${port}`,
     appName: 'Zintaro',
@@ -283,7 +284,7 @@ describe("a viewer window on the development kit's connect page", () => {
   it('puts the password into no file of its profile, in no form, neither while it runs nor after the browser ended', async () => {
     const devkit = await startDevkit({ port: 0 });
     const own = path.join(dir, 'devkit-viewer-web');
-    const kitWindows = createWindows({ userDataDir: own, uiRoot: UI_DIR, env: xs.env, idleMs: 300 });
+    const kitWindows = createWindows({ userDataDir: own, uiRoot: UI_DIR, env: xs.env, idleMs: 300, windowSystem: createX11WindowSystem({ display: xs.display }) });
     const kitViewers = createViewers({
       server: devkit.url,
       appName: 'Zintaro',

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { CDPSession } from 'puppeteer-core';
 import type { Outcome } from '../../lib/outcome.ts';
-import { chromiumArgs, countRenderers, endBrowser, findChromium, launchChromium, type Env, type Launched } from './chromium.ts';
+import { createBrowserLife, type Running } from './browser-life.ts';
+import { chromiumArgs, type Env } from './chromium.ts';
 import { makeProfile, removeLeftovers } from './engine-profiles.ts';
-import { bridgeNames, createPageDriver, DrivenPage, pageAddress } from './page.ts';
+import { createPageDriver, DrivenPage, pageAddress, sendOn, type Send } from './page.ts';
 import type { BridgeHandler, ClosedInfo, EngineBrowser, EnginePageOptions, ShellPage } from './types.ts';
 
 /**
@@ -52,17 +53,9 @@ function pageErrorText(event: any): string {
   return (event?.args ?? []).map((a: any) => String(a?.value ?? a?.description ?? '')).join(' ');
 }
 
-interface Running {
-  stopping?: Promise<void>;
-  launched: Launched;
-  cdp: CDPSession;
-  profile: string;
-  names: { binding: string; receiver: string };
+interface EngineRunning extends Running {
   pages: Map<string, EnginePage>;
 }
-
-type Send = (method: string, params?: object) => Promise<any>;
-const sendOn = (session: CDPSession): Send => (method, params) => (session.send as unknown as Send)(method, params);
 
 class EnginePage extends DrivenPage implements ShellPage {
   readonly kind = 'engine' as const;
@@ -75,12 +68,8 @@ class EnginePage extends DrivenPage implements ShellPage {
     super();
   }
 
-  async destroy(): Promise<void> {
-    if (this.closed) return;
-    const gone = new Promise<void>((resolve) => this.events.on('closed', () => resolve()));
-    await this.host.browser('Target.closeTarget', { targetId: this.targetId }).catch(() => this.gone({ byUser: false }));
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-    this.gone({ byUser: false });
+  destroy(): Promise<void> {
+    return this.closeTarget(this.host.browser, this.targetId);
   }
 
   gone(info: ClosedInfo): void {
@@ -94,96 +83,55 @@ class EnginePage extends DrivenPage implements ShellPage {
 }
 
 export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
-  const env: Env = { ...(deps.env ?? process.env) };
   const tempDir = deps.tempDir ?? os.tmpdir();
+  const source = (deps.captureSource ?? 'Entire screen').replace(/[\r\n]/g, ' ');
   let handler: BridgeHandler | null = null;
-  let running: Running | null = null;
-  let starting: Promise<Outcome<{ running: Running }>> | null = null;
-  let chromiumPath = deps.chromiumPath ?? null;
-  const ending = new Set<Promise<void>>();
-
-  // Ends the browser once; its throwaway profile goes after it.
-  const stop = (r: Running): Promise<void> => {
-    if (running === r) running = null;
-    if (!r.stopping) {
-      r.stopping = endBrowser(r.launched).then(() => fs.promises.rm(r.profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => {}));
-      ending.add(r.stopping);
-      void r.stopping.then(() => ending.delete(r.stopping!));
-    }
-    return r.stopping;
-  };
-
-  async function start(): Promise<Outcome<{ running: Running }>> {
-    if (!chromiumPath) {
-      const found = findChromium(env);
-      if (!found.ok) return found;
-      chromiumPath = found.path;
-    }
-    const made = makeProfile(tempDir);
-    if (!made.ok) return made;
-    const profile = made.profile;
-    const source = (deps.captureSource ?? 'Entire screen').replace(/[\r\n]/g, ' ');
-    const launched = await launchChromium({
-      executablePath: chromiumPath,
-      args: withFeaturesOff(
+  // The browser lives exactly as long as its pages; each start has a throwaway profile.
+  const life = createBrowserLife<EngineRunning>({
+    env: deps.env ?? process.env,
+    chromiumPath: deps.chromiumPath,
+    idleMs: 0,
+    profile: () => {
+      const made = makeProfile(tempDir);
+      return made.ok ? { ok: true, dir: made.profile } : made;
+    },
+    dropProfile: (dir) => fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 3 }),
+    args: (profile) =>
+      withFeaturesOff(
         chromiumArgs({
           userDataDir: profile,
           headless: true,
           extra: [`--auto-select-desktop-capture-source=${source}`, '--autoplay-policy=no-user-gesture-required', ...(deps.extraArgs ?? [])],
         }),
       ),
-      env,
-    });
-    if (!launched.ok) {
-      fs.rm(profile, { recursive: true, force: true }, () => {});
-      return launched;
-    }
-    let cdp: CDPSession;
-    try {
-      cdp = await launched.browser.target().createCDPSession();
-      await sendOn(cdp)('Target.setDiscoverTargets', { discover: true });
-    } catch (e) {
-      await endBrowser(launched);
-      fs.rm(profile, { recursive: true, force: true }, () => {});
-      return { ok: false, error: 'launch', message: (e as Error).message };
-    }
-    const r: Running = { launched, cdp, profile, names: bridgeNames(), pages: new Map() };
-    cdp.on('Target.targetDestroyed', (event: any) => r.pages.get(event.targetId)?.gone({ byUser: false }));
-    cdp.on('Target.targetCrashed', (event: any) => r.pages.get(event.targetId)?.events.emit('crashed', String(event.status ?? 'crashed')));
-    cdp.on('Target.targetCreated', (event: any) => {
-      // The engine opens no windows: any page target that the shell did not make is closed.
-      const info = event.targetInfo;
-      if (info?.type === 'page' && info.openerId && r.pages.has(info.openerId)) {
-        void sendOn(cdp)('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      }
-    });
-    launched.browser.on('disconnected', () => {
-      for (const page of [...r.pages.values()]) page.gone({ byUser: false, browserGone: true });
-      void stop(r);
-    });
-    return { ok: true, running: r };
-  }
-
-  async function ensureBrowser(): Promise<Outcome<{ running: Running }>> {
-    if (running && running.launched.browser.connected) return { ok: true, running };
-    if (!starting) {
-      starting = start().then((result) => {
-        starting = null;
-        if (result.ok) running = result.running;
-        return result;
+    attach(running) {
+      const r: EngineRunning = { ...running, pages: new Map() };
+      const { cdp } = r;
+      cdp.on('Target.targetDestroyed', (event: any) => r.pages.get(event.targetId)?.gone({ byUser: false }));
+      cdp.on('Target.targetCrashed', (event: any) => r.pages.get(event.targetId)?.events.emit('crashed', String(event.status ?? 'crashed')));
+      cdp.on('Target.targetCreated', (event: any) => {
+        // The engine opens no windows: any page target that the shell did not make is closed.
+        const info = event.targetInfo;
+        if (info?.type === 'page' && info.openerId && r.pages.has(info.openerId)) {
+          void r.browser('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        }
       });
-    }
-    return starting;
-  }
+      return r;
+    },
+    idle: (r) => r.pages.size === 0,
+    lost: (r) => {
+      for (const page of [...r.pages.values()]) page.gone({ byUser: false, browserGone: true });
+    },
+  });
 
   async function open(options: EnginePageOptions): Promise<Outcome<{ page: ShellPage }>> {
     if (!options || typeof options !== 'object') return { ok: false, error: 'bad-options' };
     const address = pageAddress(options.url);
     if (!address.ok) return address;
-    const started = await ensureBrowser();
+    const started = await life.ensure();
     if (!started.ok) return started;
     const r = started.running;
-    const browser = sendOn(r.cdp);
+    const browser = r.browser;
     let targetId = '';
     let session: CDPSession;
     try {
@@ -194,15 +142,14 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
       session = await target.createCDPSession();
     } catch (e) {
       if (targetId) await browser('Target.closeTarget', { targetId }).catch(() => {});
-      if (r.pages.size === 0) await stop(r);
+      if (r.pages.size === 0) await life.stop(r);
       return { ok: false, error: 'page', message: (e as Error).message };
     }
     const page = new EnginePage(targetId, session, {
       browser,
       forget: (p) => {
         if (r.pages.get(p.targetId) === p) r.pages.delete(p.targetId);
-        // The browser lives exactly as long as its pages.
-        if (r.pages.size === 0) void stop(r);
+        if (life.current() === r) life.planIdle();
       },
     });
     r.pages.set(targetId, page);
@@ -238,15 +185,8 @@ export function createEngineBrowser(deps: EngineBrowserDeps): EngineBrowser {
       handler = h;
     },
     removeLeftovers: () => removeLeftovers(tempDir),
-    browserPid: () => running?.launched.pid ?? null,
-    pageProcesses: () => (running ? countRenderers(sendOn(running.cdp)) : Promise.resolve(0)),
-    async closeAll() {
-      const r = running ?? (starting && (await starting).ok ? running : null);
-      if (r) {
-        await Promise.all([...r.pages.values()].map((p) => p.destroy()));
-        await stop(r);
-      }
-      await Promise.all([...ending]);
-    },
+    browserPid: () => life.pid(),
+    pageProcesses: () => life.pageProcesses(),
+    closeAll: () => life.closeAll((r) => Promise.all([...r.pages.values()].map((p) => p.destroy()))),
   };
 }

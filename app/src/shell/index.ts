@@ -1,22 +1,16 @@
 // The program's desktop shell: one small interface over what the main process needs of the
 // system: its folders, one instance per user, languages, power, the windows and the engine
-// page over Chromium, displays, the tray, the clipboard and opening links.
+// page over Chromium, displays, the tray, the clipboard and opening links. The Chromium half
+// is the same on every system; the rest is the system half that `createShellSystem` chose.
 
 import path from 'node:path';
 import { downloadsFolder, runProfile, type Env } from './paths.ts';
 import { requestSingleInstance, type InstanceLock } from './instance.ts';
-import { preferredLanguages, systemLocale } from './locale.ts';
-import { createPower } from './power.ts';
 import { createWindows } from './windows.ts';
 import { createEngineBrowser } from './engine-browser.ts';
-import { createDisplays } from './displays.ts';
-import { createTray } from './tray.ts';
-import { createClipboard } from './clipboard.ts';
-import { createOpener } from './open.ts';
-import { createDialogs } from './dialogs.ts';
-import type { PowerSource } from '../types.ts';
+import { createShellSystem } from './system.ts';
 import type { Outcome } from '../../lib/outcome.ts';
-import type { Clipboard, Dialogs, Displays, EngineBrowser, Opener, Tray, TrayIcon, Windows } from './types.ts';
+import type { Clipboard, Dialogs, Displays, EngineBrowser, Opener, PowerSource, TrayMaker, Windows } from './types.ts';
 
 export interface Shell {
   readonly platform: NodeJS.Platform;
@@ -25,11 +19,13 @@ export interface Shell {
   requestSingleInstance(userData: string): Promise<InstanceLock>;
   preferredLanguages(): string[];
   systemLocale(): string;
-  power: PowerSource & { stop(): void };
+  power: PowerSource;
   windows: Windows;
+  /** Another browser of windows with a profile of its own (the viewer windows), on the same window system. */
+  createWindows(options: { userDataDir: string }): Windows;
   engine: EngineBrowser;
   displays: Displays;
-  tray: { create(options: { title: string; toolTip: string; icon?: TrayIcon }): Promise<Outcome<{ tray: Tray }>> };
+  tray: TrayMaker;
   clipboard: Clipboard;
   opener: Opener;
   dialogs: Dialogs;
@@ -48,49 +44,58 @@ export interface ShellOptions {
   captureSource?: string;
   /** Told each console error and uncaught exception of the engine page (development runs). */
   onEnginePageError?: (text: string) => void;
+  /** The running system, `process.platform` by default. */
+  platform?: NodeJS.Platform;
 }
 
-export function createShell(options: ShellOptions): Shell {
+/** The shell, or why this system has none. */
+export function createShell(options: ShellOptions): Outcome<{ shell: Shell }> {
   const env = options.env ?? process.env;
+  const chosen = createShellSystem({ env, platform: options.platform });
+  if (!chosen.ok) return chosen;
+  const system = chosen.system;
   let keepAlive: ReturnType<typeof setInterval> | null = null;
-  const power = createPower();
-  const displays = createDisplays({ display: env.DISPLAY });
+  const iconFile = path.join(options.uiRoot, '..', 'build', 'icon.png');
+  const windowsIn = (userDataDir: string) =>
+    createWindows({
+      userDataDir,
+      uiRoot: options.uiRoot,
+      iconFile,
+      env,
+      windowSystem: system.windows,
+      primaryArea: () => system.displays.primary()?.workArea ?? null,
+    });
   // The windows' browser keeps nothing across runs: its profile lives in the runtime folder,
   // so that a read-only or full user-data folder cannot keep the windows (the session panel
   // with its Disconnect) from opening.
   const profile = runProfile(env, path.join(options.userData, 'web'));
-  const windows = createWindows({
-    userDataDir: profile.dir,
-    uiRoot: options.uiRoot,
-    iconFile: path.join(options.uiRoot, '..', 'build', 'icon.png'),
-    env,
-    primaryArea: () => displays.primary()?.workArea ?? null,
-  });
+  const windows = windowsIn(profile.dir);
   const engine = createEngineBrowser({ uiRoot: options.uiRoot, env, captureSource: options.captureSource, onPageError: options.onEnginePageError });
-  return {
-    platform: process.platform,
+  const shell: Shell = {
+    platform: options.platform ?? process.platform,
     downloads: () => downloadsFolder(env),
     requestSingleInstance: (userData) => requestSingleInstance(userData),
-    preferredLanguages: () => preferredLanguages(env),
-    systemLocale,
-    power,
+    preferredLanguages: () => system.preferredLanguages(),
+    systemLocale: () => system.systemLocale(),
+    power: system.power,
     windows,
+    createWindows: ({ userDataDir }) => windowsIn(userDataDir),
     engine,
-    displays,
-    tray: { create: (o) => createTray({ env, title: o.title, toolTip: o.toolTip, icon: o.icon }) },
-    clipboard: createClipboard({ env }),
-    opener: createOpener({ env }),
-    dialogs: createDialogs({ env }),
+    displays: system.displays,
+    tray: system.tray,
+    clipboard: system.clipboard,
+    opener: system.opener,
+    dialogs: system.dialogs,
     hold() {
       keepAlive ??= setInterval(() => {}, 1 << 30);
     },
     stop() {
       if (keepAlive) clearInterval(keepAlive);
       keepAlive = null;
-      power.stop();
-      displays.stop();
+      system.stop();
       // The windows are closed and their browser has ended by now.
       profile.remove();
     },
   };
+  return { ok: true, shell };
 }

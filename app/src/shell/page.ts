@@ -4,7 +4,7 @@ import type { LangPack } from '../types.ts';
 import type { Outcome } from '../../lib/outcome.ts';
 import { createBridgeHost, preloadScript, type BridgeHost } from './bridge.ts';
 import { isPrivateUrl, notFound, ownPageUrl, serveOwn } from './origin.ts';
-import { DEFAULT_CSP, PRIVATE_ORIGIN, type BridgeHandler, type PageOptions, type ShellPage, type Unsubscribe } from './types.ts';
+import { DEFAULT_CSP, PRIVATE_ORIGIN, type BridgeHandler, type ClosedInfo, type PageOptions, type ShellPage, type Unsubscribe } from './types.ts';
 
 /**
  * One page of a browser, driven over its DevTools session: its requests (own files from the
@@ -190,6 +190,18 @@ export abstract class DrivenPage {
   setTitle(title: string): void {
     this.driver?.setTitle(title);
   }
+
+  /** The page is gone: its target went, its browser ended, or it was destroyed. */
+  abstract gone(info: ClosedInfo): void;
+
+  /** Closes the page's target and waits, 5 s at most, for the browser to report it gone. */
+  protected async closeTarget(browser: Send, targetId: string): Promise<void> {
+    if (this.closed) return;
+    const gone = new Promise<void>((resolve) => this.events.on('closed', () => resolve()));
+    await browser('Target.closeTarget', { targetId }).catch(() => this.gone({ byUser: false }));
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+    this.gone({ byUser: false });
+  }
 }
 
 /** Secret names of one browser run: the binding and the page's receiver. */
@@ -234,13 +246,15 @@ export interface PageDriver {
   dispose(): void;
 }
 
-type Send = (method: string, params?: object) => Promise<any>;
+/** A DevTools call. */
+export type Send = (method: string, params?: object) => Promise<any>;
+export const sendOn = (session: CDPSession): Send => (method, params) => (session.send as unknown as Send)(method, params);
 
 const LOAD_TIMEOUT_MS = 30000;
 
 export async function createPageDriver(deps: DriverDeps): Promise<Outcome<{ driver: PageDriver }>> {
   const { session, options } = deps;
-  const send: Send = (method, params) => (session.send as unknown as Send)(method, params);
+  const send = sendOn(session);
   const now = deps.now ?? Date.now;
   const address = pageAddress(options.url);
   if (!address.ok) return address;

@@ -6,16 +6,7 @@
 // of its own. Every page reaches the main process only through the bridge described below.
 import type { LangPack } from '../types.ts';
 import type { Outcome } from '../../lib/outcome.ts';
-import type { Pixmap } from './png.ts';
-
-export type Unsubscribe = () => void;
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect, Unsubscribe } from './system-types.ts';
 
 // ---------------------------------------------------------------------------------------
 // The bridge
@@ -166,9 +157,9 @@ export interface CookieSpec {
 }
 
 /**
- * Hiding withdraws the X window (it leaves the screen and the taskbar; the page keeps running
- * at full rate, but is hidden: document.visibilityState "hidden", no animation frames);
- * showing maps it again. Where no X connection is possible the shell minimises instead.
+ * Hiding takes the window off the screen and out of the taskbar (the page keeps running at
+ * full rate, but is hidden: document.visibilityState "hidden", no animation frames); showing
+ * puts it back. Where the window system cannot be reached the shell minimises instead.
  */
 export interface ShellWindow extends ShellPage {
   readonly kind: 'window';
@@ -224,98 +215,9 @@ export interface EngineBrowser {
 }
 
 // ---------------------------------------------------------------------------------------
-// Displays
+// What the system half gives (displays, tray, clipboard, dialogs, links, power)
 
-export interface ShellDisplay {
-  /** The RandR output's name ("HDMI-1"), or "screen" for a screen without RandR. */
-  id: string;
-  primary: boolean;
-  /** In X screen pixels; the shell's units for input are the same pixels. */
-  bounds: Rect;
-  /** The bounds less panels and docks (from _NET_WORKAREA), else the bounds. */
-  workArea: Rect;
-  scaleFactor: number;
-}
-
-/** One X screen is one capture source: it shows every display at once. */
-export interface ShellCaptureSource {
-  id: string;
-  /** The name that Chromium's automatic screen choice knows it by. */
-  title: string;
-  /** The display it shows when there is exactly one, else empty. */
-  displayId: string;
-}
-
-export interface Displays {
-  /** Read anew unless read within the last quarter second; an empty list when no X display is reachable. */
-  list(): ShellDisplay[];
-  primary(): ShellDisplay | null;
-  sources(): ShellCaptureSource[];
-  /** The real pointer's place in screen pixels, or null. */
-  pointer(): { x: number; y: number } | null;
-  /** Called when the list changed (polled); starts the poll on first use. */
-  on(event: 'display-changed', listener: (displays: ShellDisplay[]) => void): Unsubscribe;
-  stop(): void;
-}
-
-// ---------------------------------------------------------------------------------------
-// Tray
-
-export interface TrayItem {
-  label?: string;
-  type?: 'normal' | 'separator' | 'submenu';
-  /** Default true. */
-  enabled?: boolean;
-  submenu?: TrayItem[];
-  click?: () => void;
-}
-
-export type TrayIcon = Buffer | string | Pixmap;
-
-export interface Tray {
-  setToolTip(text: string): void;
-  setMenu(items: TrayItem[]): void;
-  /** A PNG image, a decoded picture, or the name of an icon of the desktop's theme. */
-  setIcon(icon: TrayIcon): void;
-  /** A left click on the icon. */
-  onActivate(listener: () => void): void;
-  destroy(): Promise<void>;
-}
-
-// ---------------------------------------------------------------------------------------
-// Clipboard, dialogs, links
-
-export interface Clipboard {
-  readText(): Promise<Outcome<{ text: string }>>;
-  writeText(text: string): Promise<Outcome>;
-}
-
-export interface FileFilter {
-  name: string;
-  /** Glob patterns: "*.png". */
-  patterns: string[];
-}
-
-export interface DialogOptions {
-  title?: string;
-  /** The folder to start in; for save dialogs a proposed file name may follow. */
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
-
-/** `error` is "canceled" when the person closed the dialog, "no-dialog" when none can be shown. */
-export interface Dialogs {
-  openFile(options?: DialogOptions): Promise<Outcome<{ path: string }>>;
-  saveFile(options?: DialogOptions): Promise<Outcome<{ path: string }>>;
-  pickFolder(options?: DialogOptions): Promise<Outcome<{ path: string }>>;
-}
-
-export interface Opener {
-  /** http:, https: and mailto: addresses only. */
-  openExternal(url: string): Promise<Outcome>;
-  /** An absolute path of an existing folder only. */
-  openFolder(folder: string): Promise<Outcome>;
-}
+export type * from './system-types.ts';
 
 export const PRIVATE_ORIGIN = 'https://zintaro.invalid';
 

@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import { spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import type { CDPSession, Target } from 'puppeteer-core';
 import type { Outcome } from '../../lib/outcome.ts';
-import { chromiumArgs, countRenderers, endBrowser, ensurePrivateDir, findChromium, isRoot, launchChromium, writeProfilePrefs, type Env, type Launched } from './chromium.ts';
-import { bridgeNames, createPageDriver, DrivenPage, pageAddress, parseColour } from './page.ts';
-import type { BridgeHandler, ClosedInfo, CookieSpec, Rect, ShellWindow, WindowOptions, Windows } from './types.ts';
-import { findWindowsByName, openX, watchWindowBirths, type XSession } from './x11.ts';
-import { activateWindow, applyLook, applySizeLimits, applyStates, managed, mapWindow, markHidden, refuseInput, type WindowLook } from './x11-hints.ts';
+import { createBrowserLife, type Running } from './browser-life.ts';
+import { chromiumArgs, ensurePrivateDir, isRoot, writeProfilePrefs, type Env } from './chromium.ts';
+import { createPageDriver, DrivenPage, pageAddress, parseColour, sendOn, type Send } from './page.ts';
+import type { BridgeHandler, ClosedInfo, CookieSpec, Rect, ShellWindow, WindowHandle, WindowLook, WindowOptions, Windows, WindowSystem } from './types.ts';
 
 /**
  * The program's windows: headful Chromium app windows, all in one browser process that is
@@ -16,8 +15,9 @@ import { activateWindow, applyLook, applySizeLimits, applyStates, managed, mapWi
  * A new app window is asked of the running browser the way a second start of Chromium asks
  * it: `chromium --user-data-dir=<same> --app=<blank page with a unique title>` hands its
  * command line to the running browser and ends. The window is found by that title, both as a
- * DevTools target and as an X window; it is withdrawn at once, sized, placed and given its
- * window-manager hints, and mapped when it is to be shown. Hiding withdraws it again.
+ * DevTools target and as a window of the window system; it is taken off the screen at once,
+ * sized, placed and given its look, and put on the screen when it is to be shown. Hiding takes
+ * it off again. What Chromium cannot do to its windows goes through the system's `WindowSystem`.
  */
 
 export interface WindowsDeps {
@@ -28,8 +28,10 @@ export interface WindowsDeps {
   /** The program's icon, answered for /favicon.ico (the windows' icon). */
   iconFile?: string;
   chromiumPath?: string;
-  /** Environment of the browser; DISPLAY comes from here. Default: the process's. */
+  /** Environment of the browser. Default: the process's. */
   env?: Env;
+  /** The calls on the browser's windows that Chromium cannot make. */
+  windowSystem: WindowSystem;
   idleMs?: number;
   /** The primary display's work area, for centring new windows. */
   primaryArea?: () => Rect | null;
@@ -37,17 +39,10 @@ export interface WindowsDeps {
   spawn?: (command: string, args: string[], env: Env) => ChildProcess;
 }
 
-interface Running {
-  stopping?: Promise<void>;
-  launched: Launched;
-  cdp: CDPSession;
-  names: { binding: string; receiver: string };
+interface WindowsRunning extends Running {
   expecting: Map<string, (targetId: string) => void>;
   windows: Map<string, WindowImpl>;
 }
-
-type Send = (method: string, params?: object) => Promise<any>;
-const sendOn = (session: CDPSession): Send => (method, params) => (session.send as unknown as Send)(method, params);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -56,7 +51,7 @@ function clampSize(value: unknown, fallback: number): number {
   return Math.min(16384, Math.max(1, n));
 }
 
-export function windowLook(options: WindowOptions, size: { width: number; height: number }, transientFor: number | undefined, wmClass: [string, string]): WindowLook {
+export function windowLook(options: WindowOptions, size: { width: number; height: number }, transientFor: WindowHandle | undefined, wmClass: [string, string]): WindowLook {
   const fixed = options.resizable === false || Boolean(options.panel);
   const look: WindowLook = {
     frame: options.frame === false ? 'none' : fixed ? 'fixed' : 'normal',
@@ -97,9 +92,10 @@ class WindowImpl extends DrivenPage implements ShellWindow {
     readonly targetId: string,
     readonly session: CDPSession,
     readonly windowId: number,
-    readonly xid: number,
+    /** The window of the window system; 0 when it was not found. */
+    readonly handle: WindowHandle,
     look: WindowLook,
-    private readonly host: { browser: Send; x: () => XSession | null; forget: (win: WindowImpl) => void },
+    private readonly host: { browser: Send; system: WindowSystem; forget: (win: WindowImpl) => void },
   ) {
     super();
     this.look = look;
@@ -109,24 +105,15 @@ class WindowImpl extends DrivenPage implements ShellWindow {
     return sendOn(this.session)(method, params);
   }
 
-  private withX<T>(use: (x: XSession) => T): T | null {
-    const x = this.host.x();
-    if (!x) return null;
-    try {
-      return use(x);
-    } finally {
-      x.close();
-    }
-  }
-
   isVisible(): boolean {
     return this.visible && !this.closed;
   }
 
   async show(options: { focus?: boolean } = {}): Promise<void> {
     if (this.closed) return;
-    if (this.xid && this.withX((x) => !x.dead() && !x.exists(this.xid))) {
-      // Another program destroyed the X window: the page has nowhere to show any more. It
+    const system = this.host.system;
+    if (this.handle && system.isGone(this.handle)) {
+      // Another program destroyed the window: the page has nowhere to show any more. It
       // goes, so that whoever shows it next makes a new window.
       await this.destroy();
       return;
@@ -134,13 +121,7 @@ class WindowImpl extends DrivenPage implements ShellWindow {
     const focus = options.focus ?? !this.look.panel;
     const wasVisible = this.visible;
     this.visible = true;
-    const mapped = this.xid
-      ? this.withX((x) => {
-          if (!wasVisible) applyStates(x, this.xid, this.look);
-          applySizeLimits(x, this.xid, this.look);
-          return wasVisible && focus ? activateWindow(x, this.xid) : mapWindow(x, this.xid, focus);
-        })
-      : null;
+    const mapped = this.handle ? system.show(this.handle, this.look, { focus, fromHidden: !wasVisible }) : false;
     if (!mapped) {
       await this.host.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
       if (focus) await this.cdp('Page.bringToFront').catch(() => {});
@@ -151,22 +132,11 @@ class WindowImpl extends DrivenPage implements ShellWindow {
   async hide(): Promise<void> {
     if (this.closed || !this.visible) return;
     this.visible = false;
-    const withdrawn = this.xid ? this.withX((x) => x.withdraw(this.xid)) : null;
-    if (withdrawn) await this.tellHidden();
+    const withdrawn = this.handle ? this.host.system.withdraw(this.handle) : false;
+    // Chromium goes on drawing a window that another program took off the screen: the mark tells its page that it is hidden.
+    if (withdrawn) await this.host.system.markHidden(this.handle, () => !this.visible && !this.closed);
     else await this.host.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     this.events.emit('hidden');
-  }
-
-  /** Once the window manager has let the withdrawn window go, its page is told that it is hidden. */
-  private async tellHidden(): Promise<void> {
-    const x = this.host.x();
-    if (!x) return;
-    try {
-      for (let i = 0; i < 100 && !this.visible && !this.closed && managed(x, this.xid); i++) await sleep(10);
-      if (!this.visible && !this.closed) markHidden(x, this.xid);
-    } finally {
-      x.close();
-    }
   }
 
   async focus(): Promise<void> {
@@ -193,7 +163,7 @@ class WindowImpl extends DrivenPage implements ShellWindow {
       if (this.look.maxSize) {
         // A fixed window's limits move first, or the window manager holds the old size.
         this.look = { ...this.look, minSize: { width, height }, maxSize: { width, height } };
-        if (this.xid) this.withX((x) => applySizeLimits(x, this.xid, this.look));
+        if (this.handle) this.host.system.setSizeLimits(this.handle, this.look);
       }
       await setContentSize(this.host.browser, this.windowId, width, height);
     }
@@ -203,7 +173,7 @@ class WindowImpl extends DrivenPage implements ShellWindow {
         .browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: Math.round(bounds.x ?? now?.x ?? 0), top: Math.round(bounds.y ?? now?.y ?? 0) } })
         .catch(() => {});
     }
-    if (size && this.xid) this.withX((x) => applySizeLimits(x, this.xid, this.look));
+    if (size && this.handle) this.host.system.setSizeLimits(this.handle, this.look);
   }
 
   async load(url: string): Promise<Outcome> {
@@ -242,10 +212,7 @@ class WindowImpl extends DrivenPage implements ShellWindow {
   async destroy(): Promise<void> {
     if (this.closed) return;
     this.destroying = true;
-    const gone = new Promise<void>((resolve) => this.events.on('closed', () => resolve()));
-    await this.host.browser('Target.closeTarget', { targetId: this.targetId }).catch(() => this.gone({ byUser: false }));
-    await Promise.race([gone, sleep(5000)]);
-    this.gone({ byUser: false });
+    await this.closeTarget(this.host.browser, this.targetId);
   }
 
   closeRequested(): void {
@@ -276,73 +243,34 @@ async function setContentSize(browser: Send, windowId: number, width: number, he
 
 export function createWindows(deps: WindowsDeps): Windows {
   const env: Env = { ...(deps.env ?? process.env) };
-  const idleMs = deps.idleMs ?? 6000;
+  const system = deps.windowSystem;
   const wmClass = deps.wmClass ?? ['zintaro', 'Zintaro'];
   const spawn = deps.spawn ?? ((command: string, args: string[], e: Env) => spawnProcess(command, args, { env: e as NodeJS.ProcessEnv, stdio: 'ignore' }));
   let handler: BridgeHandler | null = null;
-  let running: Running | null = null;
-  let starting: Promise<Outcome<{ running: Running }>> | null = null;
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
-  let chromiumPath: string | null = deps.chromiumPath ?? null;
-  const ending = new Set<Promise<void>>();
 
-  const x = (): XSession | null => {
-    const opened = openX(env.DISPLAY);
-    return opened.ok ? opened.x : null;
-  };
+  const life = createBrowserLife<WindowsRunning>({
+    env,
+    chromiumPath: deps.chromiumPath,
+    idleMs: deps.idleMs ?? 6000,
+    profile: () => {
+      const dir = ensurePrivateDir(deps.userDataDir);
+      if (!dir.ok) return dir;
+      writeProfilePrefs(deps.userDataDir);
+      return { ok: true, dir: deps.userDataDir };
+    },
+    // New windows start as a speck in the corner until the shell takes them off, sizes and places them.
+    args: (profile) => chromiumArgs({ userDataDir: profile, headless: false, extra: ['--window-position=0,0', '--window-size=1,1'] }),
+    attach: (running) => watchTargets({ ...running, expecting: new Map(), windows: new Map() }),
+    idle: (r) => r.windows.size === 0 && r.expecting.size === 0,
+    lost(r) {
+      for (const win of [...r.windows.values()]) win.gone({ byUser: false, browserGone: true });
+      for (const resolve of r.expecting.values()) resolve('');
+      r.expecting.clear();
+    },
+  });
 
-  const cancelIdle = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-  };
-
-  const stopBrowser = (r: Running): Promise<void> => {
-    if (running === r) running = null;
-    if (!r.stopping) {
-      r.stopping = endBrowser(r.launched);
-      ending.add(r.stopping);
-      void r.stopping.then(() => ending.delete(r.stopping!));
-    }
-    return r.stopping;
-  };
-
-  const planIdle = () => {
-    cancelIdle();
-    const r = running;
-    if (!r || r.windows.size > 0) return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (running === r && r.windows.size === 0 && r.expecting.size === 0) void stopBrowser(r);
-    }, idleMs);
-    idleTimer.unref?.();
-  };
-
-  async function start(): Promise<Outcome<{ running: Running }>> {
-    if (!chromiumPath) {
-      const found = findChromium(env);
-      if (!found.ok) return found;
-      chromiumPath = found.path;
-    }
-    const dir = ensurePrivateDir(deps.userDataDir);
-    if (!dir.ok) return dir;
-    writeProfilePrefs(deps.userDataDir);
-    const launched = await launchChromium({
-      executablePath: chromiumPath,
-      // New windows start as a speck in the corner until the shell withdraws, sizes and places them.
-      args: chromiumArgs({ userDataDir: deps.userDataDir, headless: false, extra: ['--window-position=0,0', '--window-size=1,1'] }),
-      env,
-    });
-    if (!launched.ok) return launched;
-    let cdp: CDPSession;
-    try {
-      cdp = await launched.browser.target().createCDPSession();
-      await sendOn(cdp)('Target.setDiscoverTargets', { discover: true });
-    } catch (e) {
-      await endBrowser(launched);
-      return { ok: false, error: 'launch', message: (e as Error).message };
-    }
-    const r: Running = { launched, cdp, names: bridgeNames(), expecting: new Map(), windows: new Map() };
-    const browser = sendOn(cdp);
+  function watchTargets(r: WindowsRunning): WindowsRunning {
+    const { cdp, browser } = r;
     const claim = (info: any) => {
       for (const [token, resolve] of r.expecting) {
         if (String(info.url).includes(token)) {
@@ -380,65 +308,16 @@ export function createWindows(deps: WindowsDeps): Windows {
       const win = r.windows.get(event.targetId);
       if (win) win.events.emit('crashed', String(event.status ?? 'crashed'));
     });
-    launched.browser.on('disconnected', () => {
-      if (running === r) running = null;
-      for (const win of [...r.windows.values()]) win.gone({ byUser: false, browserGone: true });
-      for (const resolve of r.expecting.values()) resolve('');
-      r.expecting.clear();
-      void stopBrowser(r);
-    });
-    return { ok: true, running: r };
-  }
-
-  async function ensureBrowser(): Promise<Outcome<{ running: Running }>> {
-    cancelIdle();
-    if (running && running.launched.browser.connected) return { ok: true, running };
-    if (!starting) {
-      starting = start().then((result) => {
-        starting = null;
-        if (result.ok) running = result.running;
-        return result;
-      });
-    }
-    return starting;
-  }
-
-  /**
-   * Until the answer is called, every top-level window that the browser makes is marked "no
-   * input" the moment it exists, before Chromium maps and activates it (see `refuseInput`).
-   */
-  function guardBirths(r: Running): () => void {
-    const pid = r.launched.pid;
-    const conn = pid ? x() : null;
-    const watched = conn ? watchWindowBirths(env.DISPLAY) : null;
-    if (!conn || !watched?.ok) {
-      conn?.close();
-      return () => {};
-    }
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const look = () => {
-      for (const born of watched.births.take()) if (born.pid === pid) refuseInput(conn, born.xid);
-    };
-    const poll = () => {
-      look();
-      timer = setTimeout(poll, 1);
-    };
-    poll();
-    return () => {
-      if (timer) clearTimeout(timer);
-      look();
-      watched.births.close();
-      conn.close();
-    };
+    return r;
   }
 
   /** Asks the running browser for a new app window and answers its target id. */
-  async function newAppWindow(r: Running, token: string, background: string | undefined): Promise<Outcome<{ targetId: string }>> {
+  async function newAppWindow(r: WindowsRunning, token: string, background: string | undefined): Promise<Outcome<{ targetId: string }>> {
     const targetId = new Promise<string>((resolve) => r.expecting.set(token, resolve));
     const args = [...(isRoot() ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${deps.userDataDir}`, `--app=${blankPage(token, background)}`];
     let child: ChildProcess;
     try {
-      child = spawn(chromiumPath!, args, env);
+      child = spawn(life.executable()!, args, env);
     } catch (e) {
       r.expecting.delete(token);
       return { ok: false, error: 'window', message: (e as Error).message };
@@ -462,48 +341,30 @@ export function createWindows(deps: WindowsDeps): Windows {
     return id ? { ok: true, targetId: id } : { ok: false, error: 'window', message: 'the browser made no window' };
   }
 
-  async function findXWindow(token: string): Promise<number> {
-    const conn = x();
-    if (!conn) return 0;
-    try {
-      for (let i = 0; i < 150; i++) {
-        const found = findWindowsByName(conn, token)[0];
-        if (found) {
-          conn.withdraw(found);
-          return found;
-        }
-        await sleep(20);
-      }
-      return 0;
-    } finally {
-      conn.close();
-    }
-  }
-
   async function create(options: WindowOptions): Promise<Outcome<{ win: ShellWindow }>> {
     if (!options || typeof options !== 'object') return { ok: false, error: 'bad-options' };
     const address = pageAddress(options.url);
     if (!address.ok) return address;
     const size = { width: clampSize(options.width, 800), height: clampSize(options.height, 600) };
-    const started = await ensureBrowser();
+    const started = await life.ensure();
     if (!started.ok) return started;
     const r = started.running;
     const token = `znt-${crypto.randomBytes(12).toString('hex')}`;
-    const unguard = guardBirths(r);
+    const unguard = r.launched.pid ? system.refuseInputOfNew(r.launched.pid) : () => {};
     const made = await newAppWindow(r, token, options.background);
     if (!made.ok) {
       unguard();
-      planIdle();
+      life.planIdle();
       return made;
     }
-    const browser = sendOn(r.cdp);
+    const browser = r.browser;
     const fail = async (message: string): Promise<Outcome<{ win: ShellWindow }>> => {
       await browser('Target.closeTarget', { targetId: made.targetId }).catch(() => {});
-      planIdle();
+      life.planIdle();
       return { ok: false, error: 'window', message };
     };
-    const [xid, session] = await Promise.all([
-      findXWindow(token).finally(unguard),
+    const [handle, session] = await Promise.all([
+      system.find(token).finally(unguard),
       (async () => {
         try {
           const target: Target = await r.launched.browser.waitForTarget((t) => t.url().includes(token), { timeout: 10000 });
@@ -520,14 +381,14 @@ export function createWindows(deps: WindowsDeps): Windows {
     } catch (e) {
       return fail((e as Error).message);
     }
-    const parent = options.parent instanceof WindowImpl && !options.parent.isDestroyed() ? options.parent.xid || undefined : undefined;
+    const parent = options.parent instanceof WindowImpl && !options.parent.isDestroyed() ? options.parent.handle || undefined : undefined;
     const look = windowLook(options, size, parent, wmClass);
-    const win = new WindowImpl(made.targetId, session, windowId, xid, look, {
+    const win = new WindowImpl(made.targetId, session, windowId, handle, look, {
       browser,
-      x,
+      system,
       forget: (w) => {
         if (r.windows.get(w.targetId) === w) r.windows.delete(w.targetId);
-        if (running === r) planIdle();
+        if (life.current() === r) life.planIdle();
       },
     });
     r.windows.set(made.targetId, win);
@@ -552,15 +413,9 @@ export function createWindows(deps: WindowsDeps): Windows {
     for (const cookie of options.setCookies ?? []) await win.setCookie(cookie);
     for (const cookie of options.removeCookies ?? []) await win.removeCookie(cookie.url, cookie.name);
     await setContentSize(browser, windowId, size.width, size.height);
-    const place = placeWindow(size, deps.primaryArea?.() ?? screenArea(), options.x, options.y);
+    const place = placeWindow(size, deps.primaryArea?.() ?? system.screenArea(), options.x, options.y);
     await browser('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => {});
-    if (xid) {
-      const conn = x();
-      if (conn) {
-        applyLook(conn, xid, look);
-        conn.close();
-      }
-    }
+    if (handle) system.setLook(handle, look);
 
     const show = options.show ?? 'when-ready';
     const focus = options.focus ?? !options.panel;
@@ -578,33 +433,14 @@ export function createWindows(deps: WindowsDeps): Windows {
     return { ok: true, win };
   }
 
-  function screenArea(): Rect | null {
-    const conn = x();
-    if (!conn) return null;
-    try {
-      const { width, height } = conn.screenSize();
-      return width > 0 ? { x: 0, y: 0, width, height } : null;
-    } finally {
-      conn.close();
-    }
-  }
-
   return {
     create,
-    list: () => (running ? [...running.windows.values()].filter((w) => !w.isDestroyed()) : []),
+    list: () => [...(life.current()?.windows.values() ?? [])].filter((w) => !w.isDestroyed()),
     setHandler(h) {
       handler = h;
     },
-    browserPid: () => running?.launched.pid ?? null,
-    pageProcesses: () => (running ? countRenderers(sendOn(running.cdp)) : Promise.resolve(0)),
-    async closeAll() {
-      cancelIdle();
-      const r = running ?? (starting && (await starting).ok ? running : null);
-      if (r) {
-        await Promise.all([...r.windows.values()].map((w) => w.destroy()));
-        await stopBrowser(r);
-      }
-      await Promise.all([...ending]);
-    },
+    browserPid: () => life.pid(),
+    pageProcesses: () => life.pageProcesses(),
+    closeAll: () => life.closeAll((r) => Promise.all([...r.windows.values()].map((w) => w.destroy()))),
   };
 }

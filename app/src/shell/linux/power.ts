@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PowerSource } from '../types.ts';
+import type { PowerSource } from '../system-types.ts';
 
 export interface PowerDeps {
   root?: string;

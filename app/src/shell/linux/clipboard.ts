@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
-import type { Outcome } from '../../lib/outcome.ts';
-import type { Clipboard } from './types.ts';
+import type { Outcome } from '../../../lib/outcome.ts';
+import type { Clipboard } from '../system-types.ts';
 
 /**
  * Clipboard text through xclip. Writing leaves a small xclip process behind that serves the

@@ -1,4 +1,5 @@
-import type { XSession } from './x11.ts';
+import type { XSession } from '../../native/x11/index.ts';
+import type { WindowLook } from '../system-types.ts';
 
 /**
  * Window-manager hints for Chromium's windows. Chromium offers no way to make a window
@@ -6,20 +7,6 @@ import type { XSession } from './x11.ts';
  * X11 properties itself. The window manager reads most of them only when a window is
  * mapped, so they are written while the window is withdrawn and it is mapped afterwards.
  */
-
-export interface WindowLook {
-  /** `normal`: the window manager's frame; `fixed`: a frame without resize, minimise, maximise; `none`: no frame. */
-  frame: 'normal' | 'fixed' | 'none';
-  /** Kept above other windows, off the taskbar and pager, on every desktop, and never given the focus. */
-  panel?: boolean;
-  /** Smallest and largest content size; equal for a fixed window. */
-  minSize?: { width: number; height: number };
-  maxSize?: { width: number; height: number };
-  /** The X window this one belongs to (a dialog-like child window). */
-  transientFor?: number;
-  /** Instance and class names, for the taskbar's grouping. */
-  wmClass?: [string, string];
-}
 
 // Motif flags: which fields count, the functions allowed and the decorations drawn.
 const MWM_HINTS_FUNCTIONS = 1;

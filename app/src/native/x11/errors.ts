@@ -1,5 +1,5 @@
-// Xlib's error handlers, installed once per process for every user of libX11 (the platform's
-// input injection and the shell's window and display calls).
+// Xlib's error handlers, installed once per process, by the loader, for every user of libX11
+// (the platform's input injection and the shell's window and display calls).
 //
 // Xlib's default handlers end the whole process: a protocol error prints and calls exit(), and
 // so does a lost connection (the X server stopped). Ours count a protocol error, so that the
@@ -10,7 +10,7 @@
 import type * as Koffi from 'koffi';
 
 type Fn = (...args: unknown[]) => unknown;
-/** The few koffi members used here, however koffi was imported. */
+/** The few koffi members used here. */
 type KoffiApi = Pick<typeof Koffi, 'proto' | 'register' | 'pointer' | 'address'>;
 
 interface Installed {
@@ -23,7 +23,7 @@ let installed: Installed | null = null;
 let errors = 0;
 const lostListeners = new Map<bigint, () => void>();
 
-export function displayAddress(koffi: KoffiApi, pointer: unknown): bigint {
+function displayAddress(koffi: KoffiApi, pointer: unknown): bigint {
   try {
     return BigInt(koffi.address(pointer) as bigint | number);
   } catch {
@@ -31,7 +31,10 @@ export function displayAddress(koffi: KoffiApi, pointer: unknown): bigint {
   }
 }
 
-/** Installs the handlers through the given libX11, the first time only. */
+/**
+ * Installs the handlers through the given libX11, the first time only: the handlers' types are
+ * named, and koffi refuses a name declared twice.
+ */
 export function installXErrorHandlers(koffi: KoffiApi, x11: Koffi.IKoffiLib): void {
   if (installed) return;
   const errorProto = koffi.proto('int ZntXErrorHandler(void *dpy, void *event)');

@@ -1,19 +1,11 @@
-import koffi from 'koffi';
-import type { Displays, Rect, ShellCaptureSource, ShellDisplay, Unsubscribe } from './types.ts';
-import { openX, type XSession } from './x11.ts';
+import { openX, readOutputs, type RawOutput, type XSession } from '../../native/x11/index.ts';
+import type { Displays, Rect, ShellCaptureSource, ShellDisplay, Unsubscribe } from '../system-types.ts';
 
 /**
  * The displays of the X screen, from RandR (outputs that are connected and have a CRTC),
  * with the work area from _NET_WORKAREA. Read anew at every call; a slow poll reports
  * changes.
  */
-
-export interface RawOutput {
-  name: string;
-  connected: boolean;
-  crtc: { x: number; y: number; width: number; height: number } | null;
-  primary: boolean;
-}
 
 function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
@@ -56,124 +48,6 @@ export function buildDisplays(outputs: RawOutput[], screen: { width: number; hei
     workArea: (workArea && intersect(d.bounds, workArea)) ?? { ...d.bounds },
     scaleFactor: 1,
   }));
-}
-
-interface RandR {
-  getResources(d: unknown, root: number): unknown;
-  freeResources(res: unknown): void;
-  getOutputInfo(d: unknown, res: unknown, output: number): unknown;
-  freeOutputInfo(info: unknown): void;
-  getCrtcInfo(d: unknown, res: unknown, crtc: number): unknown;
-  freeCrtcInfo(info: unknown): void;
-  getPrimary(d: unknown, root: number): number;
-  queryExtension(d: unknown, event: number[], error: number[]): number;
-  Resources: unknown;
-  OutputInfo: unknown;
-  CrtcInfo: unknown;
-}
-
-let randr: RandR | null | undefined;
-
-function loadRandR(): RandR | null {
-  if (randr !== undefined) return randr;
-  try {
-    const lib = koffi.load('libXrandr.so.2');
-    const Resources = koffi.struct({
-      timestamp: 'unsigned long',
-      configTimestamp: 'unsigned long',
-      ncrtc: 'int',
-      crtcs: 'unsigned long *',
-      noutput: 'int',
-      outputs: 'unsigned long *',
-      nmode: 'int',
-      modes: 'void *',
-    });
-    const OutputInfo = koffi.struct({
-      timestamp: 'unsigned long',
-      crtc: 'unsigned long',
-      name: 'char *',
-      nameLen: 'int',
-      mm_width: 'unsigned long',
-      mm_height: 'unsigned long',
-      connection: 'unsigned short',
-      subpixel_order: 'unsigned short',
-      ncrtc: 'int',
-      crtcs: 'void *',
-      nclone: 'int',
-      clones: 'void *',
-      nmode: 'int',
-      npreferred: 'int',
-      modes: 'void *',
-    });
-    const CrtcInfo = koffi.struct({
-      timestamp: 'unsigned long',
-      x: 'int',
-      y: 'int',
-      width: 'unsigned int',
-      height: 'unsigned int',
-      mode: 'unsigned long',
-      rotation: 'unsigned short',
-      noutput: 'int',
-      outputs: 'void *',
-      rotations: 'unsigned short',
-      npossible: 'int',
-      possible: 'void *',
-    });
-    randr = {
-      getResources: lib.func('void *XRRGetScreenResourcesCurrent(void *d, unsigned long w)'),
-      freeResources: lib.func('void XRRFreeScreenResources(void *res)'),
-      getOutputInfo: lib.func('void *XRRGetOutputInfo(void *d, void *res, unsigned long output)'),
-      freeOutputInfo: lib.func('void XRRFreeOutputInfo(void *info)'),
-      getCrtcInfo: lib.func('void *XRRGetCrtcInfo(void *d, void *res, unsigned long crtc)'),
-      freeCrtcInfo: lib.func('void XRRFreeCrtcInfo(void *info)'),
-      getPrimary: lib.func('unsigned long XRRGetOutputPrimary(void *d, unsigned long w)'),
-      queryExtension: lib.func('int XRRQueryExtension(void *d, _Out_ int *event, _Out_ int *error)'),
-      Resources,
-      OutputInfo,
-      CrtcInfo,
-    };
-  } catch {
-    randr = null;
-  }
-  return randr;
-}
-
-/** RandR's outputs of the screen; empty when the extension is missing. */
-export function readOutputs(x: XSession): RawOutput[] {
-  const r = loadRandR();
-  if (!r || x.dead()) return [];
-  const d = x.handle;
-  if (!r.queryExtension(d, [0], [0])) return [];
-  const res = r.getResources(d, x.root);
-  if (!res) return [];
-  const out: RawOutput[] = [];
-  try {
-    const resources = koffi.decode(res, r.Resources as never) as { noutput: number; outputs: unknown };
-    const ids = resources.noutput > 0 ? (koffi.decode(resources.outputs, 'unsigned long', resources.noutput) as number[]) : [];
-    const primary = Number(r.getPrimary(d, x.root));
-    for (const id of ids.map(Number)) {
-      const infoPtr = r.getOutputInfo(d, res, id);
-      if (!infoPtr) continue;
-      try {
-        const info = koffi.decode(infoPtr, r.OutputInfo as never) as { crtc: number; name: string; connection: number };
-        let crtc: RawOutput['crtc'] = null;
-        if (Number(info.crtc)) {
-          const crtcPtr = r.getCrtcInfo(d, res, Number(info.crtc));
-          if (crtcPtr) {
-            const c = koffi.decode(crtcPtr, r.CrtcInfo as never) as { x: number; y: number; width: number; height: number };
-            crtc = { x: c.x, y: c.y, width: c.width, height: c.height };
-            r.freeCrtcInfo(crtcPtr);
-          }
-        }
-        out.push({ name: String(info.name ?? `output-${id}`), connected: info.connection === 0, crtc, primary: id === primary });
-      } finally {
-        r.freeOutputInfo(infoPtr);
-      }
-    }
-  } finally {
-    r.freeResources(res);
-  }
-  return out;
 }
 
 /** The work area of the current desktop, or null when the window manager gives none. */

@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import type { Outcome } from '../../lib/outcome.ts';
-import type { DialogOptions, Dialogs, FileFilter } from './types.ts';
+import type { Outcome } from '../../../lib/outcome.ts';
+import type { DialogOptions, Dialogs, FileFilter } from '../system-types.ts';
 
 /**
  * File and folder dialogs: the desktop portal's file chooser over the session bus when it

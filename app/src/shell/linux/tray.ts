@@ -1,7 +1,7 @@
 import dbus from 'dbus-next';
-import type { Outcome } from '../../lib/outcome.ts';
-import { decodePng, defaultIcon, type Pixmap } from './png.ts';
-import type { Tray, TrayIcon, TrayItem } from './types.ts';
+import type { Outcome } from '../../../lib/outcome.ts';
+import { decodePng, defaultIcon, type Pixmap } from '../../../lib/png.ts';
+import type { Tray, TrayIcon, TrayItem } from '../system-types.ts';
 
 /**
  * The tray icon: a StatusNotifierItem with a com.canonical.dbusmenu menu on the session bus,

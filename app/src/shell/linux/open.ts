@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Outcome } from '../../lib/outcome.ts';
-import type { Opener } from './types.ts';
+import type { Outcome } from '../../../lib/outcome.ts';
+import type { Opener } from '../system-types.ts';
 
 /**
  * Opening links and folders in the desktop's own programs with xdg-open, always as one

@@ -1,96 +1,15 @@
-import koffi from 'koffi';
-import type { Outcome } from '../../lib/outcome.ts';
-import { installXErrorHandlers, watchDisplay, xErrorCount } from '../xerrors.ts';
+import type { Outcome } from '../../../lib/outcome.ts';
+import { watchDisplay, xErrorCount } from './errors.ts';
+import { loadX11, type XCore } from './library.ts';
 
 /**
- * A thin, synchronous Xlib layer through koffi: properties, atoms, the window tree, client
- * messages, map and withdraw. Xlib's default error handlers end the whole process, so ours
- * are installed before the first connection: a protocol error is counted and the call that
- * caused it reports failure; a lost server marks its connection dead and it is never used
- * again. Connections are meant to be short-lived: open, do a few calls, close.
+ * A thin, synchronous Xlib layer: properties, atoms, the window tree, client messages, map and
+ * withdraw. A protocol error is counted and the call that caused it reports failure; a lost
+ * server marks its connection dead and it is never used again. Connections are meant to be
+ * short-lived: open, do a few calls, close.
  */
 
 type Pointer = unknown;
-
-interface XLib {
-  XOpenDisplay(name: string | null): Pointer;
-  XCloseDisplay(d: Pointer): number;
-  XDefaultRootWindow(d: Pointer): number;
-  XDefaultScreen(d: Pointer): number;
-  XDisplayWidth(d: Pointer, screen: number): number;
-  XDisplayHeight(d: Pointer, screen: number): number;
-  XInternAtom(d: Pointer, name: string, onlyIfExists: number): number;
-  XGetAtomName(d: Pointer, atom: number): Pointer;
-  XGetWindowProperty(
-    d: Pointer, w: number, prop: number, offset: number, length: number, del: number, reqType: number,
-    type: number[], format: number[], items: number[], after: number[], data: Pointer[],
-  ): number;
-  XChangeProperty(d: Pointer, w: number, prop: number, type: number, format: number, mode: number, data: Buffer, count: number): number;
-  XDeleteProperty(d: Pointer, w: number, prop: number): number;
-  XQueryTree(d: Pointer, w: number, root: number[], parent: number[], children: Pointer[], count: number[]): number;
-  XSendEvent(d: Pointer, w: number, propagate: number, mask: number, event: Buffer): number;
-  XMapRaised(d: Pointer, w: number): number;
-  XWithdrawWindow(d: Pointer, w: number, screen: number): number;
-  XMoveWindow(d: Pointer, w: number, x: number, y: number): number;
-  XFree(p: Pointer): number;
-  XSync(d: Pointer, discard: number): number;
-  XFlush(d: Pointer): number;
-  XGetInputFocus(d: Pointer, focus: number[], revert: number[]): number;
-  XQueryPointer(d: Pointer, w: number, root: number[], child: number[], rx: number[], ry: number[], wx: number[], wy: number[], mask: number[]): number;
-  XGetGeometry(d: Pointer, w: number, root: number[], x: number[], y: number[], width: number[], height: number[], border: number[], depth: number[]): number;
-  XSelectInput(d: Pointer, w: number, mask: number): number;
-  XPending(d: Pointer): number;
-  XNextEvent(d: Pointer, event: Buffer): number;
-}
-
-let lib: XLib | null | undefined;
-
-function loadXlib(): XLib | null {
-  if (lib !== undefined) return lib;
-  try {
-    const x = koffi.load('libX11.so.6');
-    const f = (decl: string) => x.func(decl);
-    const l: XLib = {
-      XOpenDisplay: f('void *XOpenDisplay(const char *name)'),
-      XCloseDisplay: f('int XCloseDisplay(void *d)'),
-      XDefaultRootWindow: f('unsigned long XDefaultRootWindow(void *d)'),
-      XDefaultScreen: f('int XDefaultScreen(void *d)'),
-      XDisplayWidth: f('int XDisplayWidth(void *d, int screen)'),
-      XDisplayHeight: f('int XDisplayHeight(void *d, int screen)'),
-      XInternAtom: f('unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)'),
-      XGetAtomName: f('void *XGetAtomName(void *d, unsigned long atom)'),
-      XGetWindowProperty: f(
-        'int XGetWindowProperty(void *d, unsigned long w, unsigned long prop, long offset, long length, int del, unsigned long req, ' +
-          '_Out_ unsigned long *type, _Out_ int *format, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
-      ),
-      XChangeProperty: f('int XChangeProperty(void *d, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, const uint8_t *data, int count)'),
-      XDeleteProperty: f('int XDeleteProperty(void *d, unsigned long w, unsigned long prop)'),
-      XQueryTree: f('int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)'),
-      XSendEvent: f('int XSendEvent(void *d, unsigned long w, int propagate, long mask, const uint8_t *event)'),
-      XMapRaised: f('int XMapRaised(void *d, unsigned long w)'),
-      XWithdrawWindow: f('int XWithdrawWindow(void *d, unsigned long w, int screen)'),
-      XMoveWindow: f('int XMoveWindow(void *d, unsigned long w, int x, int y)'),
-      XFree: f('int XFree(void *p)'),
-      XSync: f('int XSync(void *d, int discard)'),
-      XFlush: f('int XFlush(void *d)'),
-      XGetInputFocus: f('int XGetInputFocus(void *d, _Out_ unsigned long *focus, _Out_ int *revert)'),
-      XQueryPointer: f(
-        'int XQueryPointer(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)',
-      ),
-      XGetGeometry: f(
-        'int XGetGeometry(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ int *x, _Out_ int *y, _Out_ unsigned int *width, _Out_ unsigned int *height, _Out_ unsigned int *border, _Out_ unsigned int *depth)',
-      ),
-      XSelectInput: f('int XSelectInput(void *d, unsigned long w, long mask)'),
-      XPending: f('int XPending(void *d)'),
-      XNextEvent: f('int XNextEvent(void *d, _Out_ uint8_t *event)'),
-    };
-    installXErrorHandlers(koffi, x);
-    lib = l;
-  } catch {
-    lib = null;
-  }
-  return lib;
-}
 
 export interface XProperty {
   type: number;
@@ -102,6 +21,8 @@ export interface XProperty {
 export interface XSession {
   /** The Display pointer, for other X libraries (RandR) on the same connection. */
   readonly handle: Pointer;
+  /** The libX11 functions the connection runs on. */
+  readonly lib: XCore;
   readonly root: number;
   readonly screen: number;
   /** True once the server went away: every call then does nothing. */
@@ -146,8 +67,10 @@ const CLIENT_MESSAGE = 33;
 const EVENT_SIZE = 192;
 
 export function openX(display?: string): Outcome<{ x: XSession }> {
-  const l = loadXlib();
-  if (!l) return { ok: false, error: 'no-x11', message: 'libX11 could not be loaded' };
+  const loaded = loadX11();
+  if (!loaded.ok) return { ok: false, error: 'no-x11', message: loaded.error };
+  const l: XCore = loaded.lib.x;
+  const koffi = loaded.lib.koffi;
   const name = display ?? process.env.DISPLAY;
   if (!name) return { ok: false, error: 'no-display', message: 'DISPLAY is not set' };
   let d: Pointer;
@@ -196,6 +119,7 @@ export function openX(display?: string): Outcome<{ x: XSession }> {
 
   const x: XSession = {
     handle: d,
+    lib: l,
     root,
     screen,
     dead: () => !alive(),
@@ -360,7 +284,7 @@ export function watchWindowBirths(display?: string): Outcome<{ births: WindowBir
   const opened = openX(display);
   if (!opened.ok) return opened;
   const x = opened.x;
-  const l = loadXlib()!;
+  const l = x.lib;
   const d = x.handle;
   const pidAtom = x.atom('_NET_WM_PID');
   l.XSelectInput(d, x.root, SUBSTRUCTURE_NOTIFY);
