@@ -2,8 +2,9 @@
 // Channels of modules that are not part of this build yet are simply not registered: a
 // page's request on them fails.
 
-import type { Ipc, Role } from './ipc.ts';
+import type { Handle, Ipc, Role } from './ipc.ts';
 import type { LogEntry, ProofCheck, ProofVerdict, PwView } from './types.ts';
+import type { PublicState } from './public-state.ts';
 import type { InputEvent, PermissionGuide, Rect } from './platform/types.ts';
 import { isRecord } from '../lib/record.ts';
 import { cutUnits } from '../lib/text.ts';
@@ -11,7 +12,7 @@ import { cutUnits } from '../lib/text.ts';
 export const CLIP_MAX = 200000;
 
 export interface ChannelDeps {
-  state(): Record<string, unknown>;
+  state(): PublicState;
   push(): void;
   applySettings(patch: unknown): string[];
   secrets: {
@@ -43,6 +44,7 @@ export interface ChannelDeps {
   dryOn: boolean;
   recentRemove(what: unknown): void;
   hostCmd?(cmd: unknown): void;
+  updateCheck(): Promise<unknown>;
   front: {
     refresh(): Promise<unknown>;
     act(kind: string, personalSet: boolean): Promise<{ ok: boolean; error?: string }>;
@@ -52,8 +54,9 @@ export interface ChannelDeps {
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
-  const invoke = (channel: string, handle: (args: unknown[], role: Role) => unknown) => ipc.register(channel, { carry: 'invoke', from: 'any', handle });
-  const send = (channel: string, handle: (args: unknown[], role: Role) => unknown, from: 'any' | 'panel' = 'any') => ipc.register(channel, { carry: 'send', from, handle });
+  // How each channel is carried and whom it answers stands in the bridges' contract.
+  const invoke = (channel: string, handle: Handle) => ipc.register(channel, handle);
+  const send = invoke;
 
   // State and settings.
   invoke('state:get', () => deps.state());
@@ -146,6 +149,8 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
     return deps.state();
   });
 
+  invoke('update:check', () => deps.updateCheck());
+
   // Windows and links.
   send('open:options', ([page]) => deps.windows.openOptions(page));
   send('open:main', ([page]) => deps.windows.showWindow(page));
@@ -153,7 +158,7 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
   send('open:folder', () => deps.openFolder());
   send('menu:help', (_args, role) => deps.windows.helpMenu(role));
   send('window:close', (_args, role) => deps.windows.close(role));
-  send('panel:size', ([height]) => deps.windows.panelSize(height), 'panel');
+  send('panel:size', ([height]) => deps.windows.panelSize(height));
 
   if (deps.hostCmd) send('host:cmd', ([cmd]) => deps.hostCmd!(cmd));
 }

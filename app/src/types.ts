@@ -64,6 +64,12 @@ export interface Settings {
   lastUpdateCheck: number;
 }
 
+/** A record that its holder may read but not change: only its owner writes it. */
+export type Frozen<T> = T extends (infer U)[] ? readonly Frozen<U>[] : T extends object ? { readonly [K in keyof T]: Frozen<T[K]> } : T;
+
+/** The live settings as every module but `core` sees them: changed only through core's operations. */
+export type LiveSettings = Frozen<Settings>;
+
 export type SettingsKey = keyof Omit<Settings, 'deviceKey' | 'pwId' | 'personal' | 'extras' | 'recent' | 'lastUpdateCheck'>;
 
 export interface LogEntry {

@@ -33,9 +33,9 @@ export interface UpdateDeps {
   version: string;
   /** The system's short name: "windows", "mac" or "linux". */
   platformName: () => string;
-  /** The live settings record: `lastUpdateCheck` is written into it. */
-  getSettings: () => Pick<Settings, 'updateCheck' | 'lastUpdateCheck'>;
-  saveSettings: () => unknown;
+  getSettings: () => Pick<Settings, 'updateCheck'>;
+  /** Stores the time of the last successful check (`setStored` of core, which saves it). */
+  storeCheckedAt: (at: number) => unknown;
   t: Translate;
   bus: Pick<Bus, 'emit'>;
   timers?: UpdateTimers;
@@ -101,8 +101,7 @@ export function createUpdate(deps: UpdateDeps): Update {
     result = next;
     if (!next.error) {
       try {
-        deps.getSettings().lastUpdateCheck = next.checked;
-        deps.saveSettings();
+        deps.storeCheckedAt(next.checked);
       } catch {
         // the time is only a record; the result stands
       }

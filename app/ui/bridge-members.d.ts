@@ -1,1 +1,0 @@
-export declare const BRIDGE_MEMBERS: readonly (readonly [string, string, 'invoke' | 'send' | 'sync' | 'subscribe'])[];
