@@ -7,7 +7,6 @@ import {
   create, grade, ladder, STEPS, TICK_MS, UP_AFTER, UP_MAX, ZNTAutoQ,
   type LineSample, type QualityLadder,
 } from '../app/ui/autoq.js';
-// @ts-ignore the engine's glue is plain JavaScript without a type file
 import { syncAuto, tellQuality } from '../app/ui/host/ladder.js';
 
 const ECO = { mode: 'eco', fps: 12, bitrate: 1_500_000, maxWidth: 1920, pointerMs: 150 };
@@ -315,7 +314,7 @@ describe('the meter word', () => {
 describe('the quality report of the engine', () => {
   function session(words: string[], perf = FULL) {
     const sent: any[] = [];
-    const eng = { ST: { perf: { limits: perf } } };
+    const eng: any = { ST: { perf: { limits: perf } } };
     const s: any = {
       quality: 'auto', sender: {}, closed: false, aq: null, aqKey: '', qsKey: '', timers: {},
       every() {}, stopTimer() {}, has: (w: string) => words.includes(w), send: (m: any) => sent.push(m),

@@ -6,16 +6,10 @@
 (function () {
   'use strict';
 
-  /** @type {any} */
-  const win = window;
-  /** @type {any} */
-  const bridge = win.znt;
-  /** @type {any} */
-  const T = win.T;
-  /** @type {any} */
-  const HOST = win.HOST;
-  /** @type {any} */
-  const BOOK = win.BOOK;
+  const bridge = window.znt;
+  const T = window.T;
+  const HOST = window.HOST;
+  const BOOK = window.BOOK;
 
   const PAGES = ['remote', 'contacts', 'files', 'recent', 'chat'];
   /** @type {Record<string, string>} */
@@ -44,7 +38,7 @@
 
   // ---- small helpers -------------------------------------------------------------------
 
-  const { $, el, idNode, withId, ID_MARK } = /** @type {any} */ (window).ZNTDom;
+  const { $, el, idNode, withId, ID_MARK } = window.ZNTDom;
 
   /** @param {() => unknown} fn */
   function safely(fn) {
@@ -877,7 +871,7 @@
   }
 
   BOOK.init({
-    connect: (/** @type {number} */ id, /** @type {string} */ mode) => {
+    connect: (/** @type {number} */ id, /** @type {string | undefined} */ mode) => {
       const chosen = typeof mode === 'string' && mode ? mode : 'control';
       fillForm(id, chosen);
       askPassword(Number(id), chosen);

@@ -12,6 +12,7 @@ import { cutTo, evenScale } from './host/quality.js';
  *   fps?: number, w?: number }} LineSample
  * @typedef {{ level: number, changed: boolean, why: Why }} Judgement
  * @typedef {{ loss?: number, rtt?: number, level?: number, of?: number, why?: string }} Metrics
+ * @typedef {ReturnType<typeof create>} QualityLadder
  */
 
 /** One sample every two seconds. */
@@ -223,4 +224,4 @@ export { evenScale };
 export const ZNTAutoQ = Object.freeze({ ladder, create, evenScale, grade, STEPS, TICK_MS });
 
 // The engine's session code looks the module up on the page's global scope.
-/** @type {any} */ (globalThis).ZNTAutoQ = ZNTAutoQ;
+globalThis.ZNTAutoQ = ZNTAutoQ;

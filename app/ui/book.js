@@ -4,10 +4,9 @@
 (function () {
   'use strict';
 
-  /** @type {any} */
-  const bridge = /** @type {any} */ (window).znt;
+  const bridge = window.znt;
   /** @type {(text: string, values?: any) => string} */
-  const T = /** @type {any} */ (window).T || ((/** @type {string} */ text) => text);
+  const T = window.T || ((/** @type {string} */ text) => text);
   const LOGO = 'data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A//www.w3.org/2000/svg%22%20viewBox%3D%220%200%2064%2064%22%3E%3Crect%20width%3D%2264%22%20height%3D%2264%22%20rx%3D%2214%22%20fill%3D%22%232f6bff%22/%3E%3Cpath%20d%3D%22M18%2020h28v6L28%2040h18v6H18v-6l18-14H18z%22%20fill%3D%22%23fff%22/%3E%3C/svg%3E';
 
   /** @type {{ connect: (id: number, mode?: string) => void, render: () => void, myId: () => number }} */
@@ -22,7 +21,7 @@
   /** @type {HTMLElement | null} */
   let signedIn = null;
 
-  const { el } = /** @type {any} */ (window).ZNTDom;
+  const { el } = window.ZNTDom;
 
   /** @param {() => void} fn */
   const safely = (fn) => {
@@ -96,5 +95,5 @@
     },
   };
 
-  /** @type {any} */ (window).BOOK = BOOK;
+  window.BOOK = BOOK;
 })();

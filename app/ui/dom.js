@@ -55,5 +55,5 @@
     return nodes;
   }
 
-  /** @type {any} */ (window).ZNTDom = Object.freeze({ $, el, idNode, withId, ID_MARK });
+  window.ZNTDom = Object.freeze({ $, el, idNode, withId, ID_MARK });
 })();

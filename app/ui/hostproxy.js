@@ -4,8 +4,7 @@
 (function () {
   'use strict';
 
-  /** @type {any} */
-  const bridge = /** @type {any} */ (window).znt;
+  const bridge = window.znt;
   const CHAT_MAX = 4000;
 
   /** @type {any} */
@@ -51,7 +50,7 @@
      * @returns {0 | 1}
      */
     sendChat(text, sid) {
-      const clean = /** @type {any} */ (window).ZNTText.cutUnits(String(text === undefined || text === null ? '' : text).trim(), CHAT_MAX);
+      const clean = window.ZNTText.cutUnits(String(text === undefined || text === null ? '' : text).trim(), CHAT_MAX);
       if (clean === '' || state().sessions.length === 0) return 0;
       command({ cmd: 'chat', text: clean, sid: sid || '' });
       return 1;
@@ -68,5 +67,5 @@
     });
   }
 
-  /** @type {any} */ (window).HOST = HOST;
+  window.HOST = HOST;
 })();

@@ -13,8 +13,8 @@ export const PAGES = ['general', 'account', 'security', 'remote', 'audio', 'vide
 /** How long the window waits after a change of language before it asks to be closed. */
 const LANG_WAIT_MS = 30;
 
-const znt = /** @type {any} */ (window).znt;
-const T = /** @type {any} */ (window).T ?? ((/** @type {string} */ text) => text);
+const znt = window.znt;
+const T = window.T ?? ((/** @type {string} */ text) => text);
 const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
 /** @type {any} */

@@ -9,11 +9,10 @@
   var AUTO_FOLD_MS = 6000;
   var CLOCK_MS = 1000;
 
-  /** @type {any} */
-  var znt = /** @type {any} */ (window).znt;
+  var znt = window.znt;
   /** @type {(text: string, values?: Record<string, unknown>) => string} */
   var T =
-    /** @type {any} */ (window).T ||
+    window.T ||
     function (/** @type {string} */ text) {
       return text;
     };
@@ -37,8 +36,8 @@
 
   // Names and systems come from partners: always text, never markup.
   /** @type {(tag: string, cls?: string, text?: string) => HTMLElement} */
-  var make = /** @type {any} */ (window).ZNTDom.el;
-  var DOM = /** @type {any} */ (window).ZNTDom;
+  var make = window.ZNTDom.el;
+  var DOM = window.ZNTDom;
 
   /**
    * @param {string} label

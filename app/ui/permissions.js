@@ -5,19 +5,15 @@
 (function () {
   'use strict';
 
-  /** @type {any} */
-  const win = window;
-  /** @type {any} */
-  const bridge = win.znt;
-  /** @type {any} */
-  const T = win.T;
+  const bridge = window.znt;
+  const T = window.T;
 
   /** @type {any} */
   let state = null;
   let rechecking = false;
 
 
-  const { $, el } = /** @type {any} */ (window).ZNTDom;
+  const { $, el } = window.ZNTDom;
 
   /** @param {unknown} value */
   const text = (value) => (typeof value === 'string' ? value : '');

@@ -21,4 +21,4 @@
   }
 
   root.ZNTText = Object.freeze({ cutUnits });
-})(/** @type {any} */ (globalThis));
+})(globalThis);

@@ -1,3 +1,4 @@
+// @ts-check
 // Shared by the pages and the main process: the wire's fixed labels of the password proofs.
 // The viewer derives its keys with the same prefix, so the program, its pages and the
 // development kit all read them from here.

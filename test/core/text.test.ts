@@ -13,8 +13,8 @@ import { NOTES_MAX, resultOf } from '../../app/src/update.ts';
 import { bugQuery } from '../../app/src/links.ts';
 import { readMeta } from '../../app/src/files/incoming.ts';
 import { cleanName, cutUnits as pageCut } from '../../app/ui/host/proto.js';
-// @ts-ignore the engine's glue is plain JavaScript without a type file
 import { chatText, sendChat } from '../../app/ui/host/features.js';
+import type { Engine } from '../../app/ui/host/engine.js';
 
 const SMILE = '\u{1F600}';
 const WIDE_LETTER = '\u{1D400}'; // a letter outside the basic plane: kept by the name rules
@@ -79,7 +79,8 @@ describe('every cut of a text from outside keeps surrogate pairs whole', () => {
     const sent: Record<string, unknown>[] = [];
     const events: Record<string, unknown>[] = [];
     const session = { sid: 's1', authed: true, closed: false, send: (m: Record<string, unknown>) => (sent.push(m), true) };
-    const engine = { ST: { settings: { name: 'pc' } }, sessions: new Map([['s1', session]]), event: (e: Record<string, unknown>) => events.push(e) };
+    // Only what sendChat reads of an engine.
+    const engine = { ST: { settings: { name: 'pc' } }, sessions: new Map([['s1', session]]), event: (e: Record<string, unknown>) => events.push(e) } as unknown as Engine;
     expect(sendChat(engine, ` ${straddling(3999)}`, '')).toBe(1);
     expect(sent[0].s).toBe('x'.repeat(3999));
 

@@ -16,13 +16,13 @@ import { soundUsers } from './sound.js';
  * @typedef {import('./session.js').Session} Session
  * @typedef {import('./capture.js').CaptureEntry} CaptureEntry
  * @typedef {{
- *   znt: any,
+ *   znt: ZntBridge,
  *   ST: Record<string, any> | null,
  *   sessions: Map<string, Session>,
  *   captures: Map<string, CaptureEntry>,
  *   codecCache: Promise<any> | null,
  *   hw: { hwH264: boolean, hwAny: boolean } | null,
- *   bridge(name: string, ...args: unknown[]): void,
+ *   bridge(name: ZntSendMember, ...args: unknown[]): void,
  *   event(ev: Record<string, unknown>): void,
  *   changed(): void,
  *   report(): void,
@@ -42,7 +42,7 @@ function apiUrl(server, action) {
 
 /**
  * Makes the engine on a bridge and runs its start-up.
- * @param {any} znt
+ * @param {ZntBridge} znt
  * @param {{ global?: any }} [opts]
  * @returns {Engine}
  */
@@ -61,8 +61,11 @@ export function createEngine(znt, opts = {}) {
     hw: null,
     bridge(name, ...args) {
       try {
-        const result = znt[name](...args);
-        if (result && typeof result.catch === 'function') result.catch(() => {});
+        // The shell's one-way members answer nothing; a bridge whose member answers a promise
+        // anyway must not leave its refusal unhandled.
+        const send = /** @type {(...values: unknown[]) => unknown} */ (znt[name]);
+        const result = send.apply(znt, args);
+        if (result instanceof Promise) result.catch(() => {});
       } catch {
         // a refused notification affects only itself
       }
@@ -194,7 +197,7 @@ export function createEngine(znt, opts = {}) {
   }
 
   async function startUp() {
-    const subscribe = (/** @type {string} */ name, /** @type {(v: any) => void} */ fn) => {
+    const subscribe = (/** @type {ZntSubscribeMember} */ name, /** @type {(v: any) => void} */ fn) => {
       if (typeof znt[name] === 'function') znt[name]((/** @type {unknown} */ v) => {
         try {
           fn(v);
@@ -259,5 +262,5 @@ function testReport(eng) {
   return { sessions, captures: eng.captures.size, sound: soundUsers(eng), hw: eng.hw?.hwAny ?? null, hwH264: eng.hw?.hwH264 ?? null, at: Date.now() };
 }
 
-const bridge = /** @type {any} */ (globalThis).znt;
+const bridge = globalThis.znt;
 if (bridge && typeof bridge === 'object') createEngine(bridge);

@@ -11,9 +11,8 @@ import { applyQuality, sessionTarget } from './capture.js';
 
 const TICK_MS = 2000;
 
-/** @returns {any} */
 function autoq() {
-  return /** @type {any} */ (globalThis).ZNTAutoQ ?? null;
+  return globalThis.ZNTAutoQ ?? null;
 }
 
 /**

@@ -9,7 +9,7 @@ import '../text.js';
  * The pages' one cut of a text to a length, which keeps surrogate pairs whole (../text.js).
  * @type {(text: string, max: number) => string}
  */
-export const cutUnits = /** @type {any} */ (globalThis).ZNTText.cutUnits;
+export const cutUnits = globalThis.ZNTText.cutUnits;
 
 /** A plain object: not null, not a list. @param {unknown} v @returns {v is Record<string, any>} */
 export const isRecord = (v) => !!v && typeof v === 'object' && !Array.isArray(v);

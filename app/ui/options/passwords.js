@@ -10,7 +10,7 @@ import { createMeter } from './meter.js';
 
 /**
  * @param {{
- *   znt: any,
+ *   znt: ZntBridge,
  *   T: Translate & { locale?: string },
  *   state(): any,
  *   foot(text: string, bad?: boolean): void,
