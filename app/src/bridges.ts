@@ -6,6 +6,7 @@
 import { TEXTS } from './files/types.ts';
 import type { BridgeMembers, BridgeOptions, MemberKind } from './shell/types.ts';
 import type { LangPack } from './types.ts';
+import type { ZntInvoke, ZntSend, ZntSubscribe, ZntSync } from '../ui/znt.js';
 
 /** How a member is carried: `sync` is answered by the shell at load (the language pack). */
 export type Carry = MemberKind | 'sync';
@@ -44,9 +45,9 @@ type Row = readonly [member: string, channel: string, carry: Carry, who: Who, re
 const rows = (list: readonly Row[]): MemberRow[] =>
   list.map(([member, channel, carry, who, refused]) => (refused ? { member, channel, carry, who, refused } : { member, channel, carry, who }));
 
-const NOT_ALLOWED = { answer: { ok: false, err: TEXTS.notAllowed } };
-const NOT_OK = { answer: { ok: false } };
-const NONE = { answer: null };
+const NOT_ALLOWED = { answer: { ok: false, err: TEXTS.notAllowed } } as const;
+const NOT_OK = { answer: { ok: false } } as const;
+const NONE = { answer: null } as const;
 const ENGINE = 'engine';
 const ANY = 'any';
 const WINDOWS = ['main', 'options'] as const;
@@ -56,91 +57,115 @@ const WINDOWS = ['main', 'options'] as const;
  * the pointer, reading the clipboard and the file store answer only the current engine page:
  * a script in any other page could otherwise drive them through the bridge.
  */
-export const ZNT: BridgeContract = {
-  name: 'znt',
-  roles: ['main', 'options', 'guide', 'panel', 'engine'],
-  rows: rows([
-    // State and language.
-    ['i18n', 'i18n:get', 'sync', ANY],
-    ['onLang', 'lang', 'subscribe', ANY],
-    ['getState', 'state:get', 'invoke', ANY],
-    ['onState', 'state', 'subscribe', ANY],
-    ['setSettings', 'settings:set', 'invoke', ANY],
-    // Passwords.
-    ['pwPersonal', 'pw:personal', 'invoke', ANY],
-    ['pwExtraAdd', 'pw:extra:add', 'invoke', ANY],
-    ['pwExtraRemove', 'pw:extra:remove', 'invoke', ANY],
-    ['pwNew', 'pw:new', 'invoke', ANY],
-    ['pwStrength', 'pw:strength', 'invoke', ANY],
-    ['authCheck', 'auth:check', 'invoke', ENGINE],
-    // Engine.
-    ['hostStatus', 'host:status', 'send', ENGINE],
-    ['hostEvent', 'host:event', 'send', ENGINE],
-    ['hostCmd', 'host:cmd', 'send', ANY],
-    ['onHostCmd', 'host:cmd', 'subscribe', ENGINE],
-    ['sig', 'host:sig', 'send', ENGINE],
-    ['onSignal', 'host:signal', 'subscribe', ENGINE],
-    ['engineReady', 'engine:ready', 'send', ENGINE],
-    // Permissions of the system.
-    ['permGuide', 'perm:open', 'invoke', ANY],
-    ['permState', 'perm:state', 'invoke', ANY],
-    // Screen, pointer, input and lock.
-    ['sources', 'screen:sources', 'invoke', ENGINE],
-    ['displays', 'screen:displays', 'invoke', ENGINE],
-    ['captureSelect', 'screen:select', 'invoke', ENGINE],
-    ['curWatch', 'cur:watch', 'send', ENGINE],
-    ['onCur', 'cur', 'subscribe', ENGINE],
-    ['input', 'input', 'send', ENGINE],
-    ['inputForget', 'input:forget', 'send', ENGINE],
-    ['lock', 'lock', 'invoke', ENGINE],
-    // The Windows service: `svc:ask` is answered only where the service's helper hosts the engine.
-    ['svcAsk', 'svc:ask', 'invoke', ENGINE],
-    ['onSvc', 'svc', 'subscribe', ENGINE],
-    ['svcRefresh', 'svc:refresh', 'invoke', ANY],
-    ['svcAct', 'svc:act', 'invoke', ANY],
-    // Clipboard.
-    ['clipRead', 'clip:read', 'invoke', ENGINE],
-    ['clipWrite', 'clip:write', 'send', ANY],
-    // Files: the file store answers the engine page only, and a refused request like a refusal of its own.
-    ['fileBegin', 'file:begin', 'invoke', ENGINE, NOT_ALLOWED],
-    ['fileChunk', 'file:chunk', 'send', ENGINE],
-    ['fileEnd', 'file:end', 'invoke', ENGINE, NOT_OK],
-    ['filePause', 'file:pause', 'send', ENGINE],
-    ['fileAbort', 'file:abort', 'send', ENGINE],
-    ['filePick', 'file:pick', 'invoke', ENGINE, NONE],
-    ['fileOpen', 'file:open', 'invoke', ENGINE, NONE],
-    ['fileTail', 'file:tail', 'invoke', ENGINE, { answer: '' }],
-    ['fileRead', 'file:read', 'invoke', ENGINE, NONE],
-    ['fileClose', 'file:close', 'send', ENGINE],
-    // Viewer windows and the recent list.
-    ['openViewer', 'viewer:open', 'invoke', ANY],
-    ['recentRemove', 'recent:remove', 'invoke', ANY],
-    // Account.
-    ['accountLogin', 'account:login', 'invoke', ANY],
-    ['account2fa', 'account:2fa', 'invoke', ANY],
-    ['account2faMethod', 'account:2fa:method', 'invoke', ANY],
-    ['account2faCancel', 'account:2fa:cancel', 'invoke', ANY],
-    ['accountLogout', 'account:logout', 'invoke', ANY],
-    ['accountBook', 'account:book', 'invoke', ANY],
-    ['accountAct', 'account:act', 'invoke', ANY],
-    // Connection log and update.
-    ['logGet', 'log:get', 'invoke', ANY],
-    ['logClear', 'log:clear', 'invoke', ANY],
-    ['onLog', 'log', 'subscribe', WINDOWS],
-    ['updateCheck', 'update:check', 'invoke', ANY],
-    // Windows and links.
-    ['openOptions', 'open:options', 'send', ANY],
-    ['openMain', 'open:main', 'send', ANY],
-    ['openLink', 'open:link', 'invoke', ANY],
-    ['openFolder', 'open:folder', 'send', ANY],
-    ['helpMenu', 'menu:help', 'send', ANY],
-    ['closeWindow', 'window:close', 'send', ANY],
-    ['panelSize', 'panel:size', 'send', 'panel'],
-    ['onNav', 'nav', 'subscribe', WINDOWS],
-    // Development kit.
-    ['testReport', 'test:report', 'send', ENGINE],
-  ]),
-};
+const ZNT_ROWS = [
+  // State and language.
+  ['i18n', 'i18n:get', 'sync', ANY],
+  ['onLang', 'lang', 'subscribe', ANY],
+  ['getState', 'state:get', 'invoke', ANY],
+  ['onState', 'state', 'subscribe', ANY],
+  ['setSettings', 'settings:set', 'invoke', ANY],
+  // Passwords.
+  ['pwPersonal', 'pw:personal', 'invoke', ANY],
+  ['pwExtraAdd', 'pw:extra:add', 'invoke', ANY],
+  ['pwExtraRemove', 'pw:extra:remove', 'invoke', ANY],
+  ['pwNew', 'pw:new', 'invoke', ANY],
+  ['pwStrength', 'pw:strength', 'invoke', ANY],
+  ['authCheck', 'auth:check', 'invoke', ENGINE],
+  // Engine.
+  ['hostStatus', 'host:status', 'send', ENGINE],
+  ['hostEvent', 'host:event', 'send', ENGINE],
+  ['hostCmd', 'host:cmd', 'send', ANY],
+  ['onHostCmd', 'host:cmd', 'subscribe', ENGINE],
+  ['sig', 'host:sig', 'send', ENGINE],
+  ['onSignal', 'host:signal', 'subscribe', ENGINE],
+  ['engineReady', 'engine:ready', 'send', ENGINE],
+  // Permissions of the system.
+  ['permGuide', 'perm:open', 'invoke', ANY],
+  ['permState', 'perm:state', 'invoke', ANY],
+  // Screen, pointer, input and lock.
+  ['sources', 'screen:sources', 'invoke', ENGINE],
+  ['displays', 'screen:displays', 'invoke', ENGINE],
+  ['captureSelect', 'screen:select', 'invoke', ENGINE],
+  ['curWatch', 'cur:watch', 'send', ENGINE],
+  ['onCur', 'cur', 'subscribe', ENGINE],
+  ['input', 'input', 'send', ENGINE],
+  ['inputForget', 'input:forget', 'send', ENGINE],
+  ['lock', 'lock', 'invoke', ENGINE],
+  // The Windows service: `svc:ask` is answered only where the service's helper hosts the engine.
+  ['svcAsk', 'svc:ask', 'invoke', ENGINE],
+  ['onSvc', 'svc', 'subscribe', ENGINE],
+  ['svcRefresh', 'svc:refresh', 'invoke', ANY],
+  ['svcAct', 'svc:act', 'invoke', ANY],
+  // Clipboard.
+  ['clipRead', 'clip:read', 'invoke', ENGINE],
+  ['clipWrite', 'clip:write', 'send', ANY],
+  // Files: the file store answers the engine page only, and a refused request like a refusal of its own.
+  ['fileBegin', 'file:begin', 'invoke', ENGINE, NOT_ALLOWED],
+  ['fileChunk', 'file:chunk', 'send', ENGINE],
+  ['fileEnd', 'file:end', 'invoke', ENGINE, NOT_OK],
+  ['filePause', 'file:pause', 'send', ENGINE],
+  ['fileAbort', 'file:abort', 'send', ENGINE],
+  ['filePick', 'file:pick', 'invoke', ENGINE, NONE],
+  ['fileOpen', 'file:open', 'invoke', ENGINE, NONE],
+  ['fileTail', 'file:tail', 'invoke', ENGINE, { answer: '' }],
+  ['fileRead', 'file:read', 'invoke', ENGINE, NONE],
+  ['fileClose', 'file:close', 'send', ENGINE],
+  // Viewer windows and the recent list.
+  ['openViewer', 'viewer:open', 'invoke', ANY],
+  ['recentRemove', 'recent:remove', 'invoke', ANY],
+  // Account.
+  ['accountLogin', 'account:login', 'invoke', ANY],
+  ['account2fa', 'account:2fa', 'invoke', ANY],
+  ['account2faMethod', 'account:2fa:method', 'invoke', ANY],
+  ['account2faCancel', 'account:2fa:cancel', 'invoke', ANY],
+  ['accountLogout', 'account:logout', 'invoke', ANY],
+  ['accountBook', 'account:book', 'invoke', ANY],
+  ['accountAct', 'account:act', 'invoke', ANY],
+  // Connection log and update.
+  ['logGet', 'log:get', 'invoke', ANY],
+  ['logClear', 'log:clear', 'invoke', ANY],
+  ['onLog', 'log', 'subscribe', WINDOWS],
+  ['updateCheck', 'update:check', 'invoke', ANY],
+  // Windows and links.
+  ['openOptions', 'open:options', 'send', ANY],
+  ['openMain', 'open:main', 'send', ANY],
+  ['openLink', 'open:link', 'invoke', ANY],
+  ['openFolder', 'open:folder', 'send', ANY],
+  ['helpMenu', 'menu:help', 'send', ANY],
+  ['closeWindow', 'window:close', 'send', ANY],
+  ['panelSize', 'panel:size', 'send', 'panel'],
+  ['onNav', 'nav', 'subscribe', WINDOWS],
+  // Development kit.
+  ['testReport', 'test:report', 'send', ENGINE],
+] as const satisfies readonly Row[];
+
+export const ZNT: BridgeContract = { name: 'znt', roles: ['main', 'options', 'guide', 'panel', 'engine'], rows: rows(ZNT_ROWS) };
+
+type ZntRow = (typeof ZNT_ROWS)[number];
+type MembersCarried<C extends Carry> = Extract<ZntRow, readonly [string, string, C, ...unknown[]]>[0];
+
+/** What the handler of a channel of `znt` answers: what the member promises the pages; unknown for every other channel. */
+export type AnswerOf<Channel extends string> =
+  Extract<ZntRow, readonly [string, Channel, 'invoke', ...unknown[]]>[0] extends infer Member
+    ? [Member] extends [never]
+      ? unknown
+      : Member extends keyof ZntInvoke
+        ? Awaited<ReturnType<ZntInvoke[Member]>>
+        : unknown
+    : unknown;
+
+// The table and the pages' type of the bridge name the same members, each carried the same
+// way, and a refusal is an answer the member may give.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+type RefusalFits<R> = R extends readonly [string, infer C extends string, Carry, Who, { answer: infer A }] ? ([A] extends [AnswerOf<C>] ? true : false) : true;
+const agrees: [
+  Same<MembersCarried<'invoke'>, keyof ZntInvoke>,
+  Same<MembersCarried<'send'>, keyof ZntSend>,
+  Same<MembersCarried<'subscribe'>, keyof ZntSubscribe>,
+  Same<MembersCarried<'sync'>, keyof ZntSync>,
+  Same<RefusalFits<ZntRow>, true>,
+] = [true, true, true, true, true];
+void agrees;
 
 /**
  * `zntDesktop`, the narrow bridge of a viewer window, whose page is the server's: the name to

@@ -3,19 +3,22 @@
 // that may not use the member gets the row's refusal. Handlers are registered by channel, once,
 // and only for channels of the contract.
 
-import { BRIDGES, mayUse, type BridgeContract, type MemberRow, type Role } from './bridges.ts';
+import { BRIDGES, mayUse, type AnswerOf, type BridgeContract, type MemberRow, type Role } from './bridges.ts';
 import type { BridgeFrom, BridgeHandler, ShellPage } from './shell/types.ts';
 
 export type { Role } from './bridges.ts';
 
-/** A handler: the page's arguments, the sender's role (already checked) and the sending page. */
-export type Handle = (args: unknown[], role: Role, page: ShellPage | undefined) => unknown;
+/**
+ * A handler: the page's arguments (whatever the page passed), the sender's role (already
+ * checked) and the sending page; it answers what the member promises the pages.
+ */
+export type Handle<Answer = unknown> = (args: unknown[], role: Role, page: ShellPage | undefined) => Answer | Promise<Answer>;
 
 export type IpcAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
 export interface Ipc {
   /** Throws for a channel that has no request row in the contract, or that is registered twice: both are program faults. */
-  register(channel: string, handle: Handle): void;
+  register<Channel extends string>(channel: Channel, handle: Handle<AnswerOf<Channel>>): void;
   has(channel: string): boolean;
   /** Never throws: a refused, unknown or failing request answers an error value or the row's refusal. */
   handle(role: Role | null, channel: string, args: unknown[], page?: ShellPage): Promise<IpcAnswer>;

@@ -4,6 +4,7 @@
 import { leadingWhole } from '../lib/text.ts';
 import { cutUnits } from '../lib/text.ts';
 import type { Bus, ServerAnswer, Settings, Translate } from './types.ts';
+import type { UpdateResult, UpdateView } from '../ui/public-state.js';
 import { isRecord } from '../lib/record.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 
@@ -13,17 +14,7 @@ export const FEED_TIMEOUT_MS = 12_000;
 export const NOTES_MAX = 600;
 export const UNREACHABLE = 'The server could not be reached. Try again later.';
 
-export interface UpdateResult {
-  checked: number;
-  newer: boolean;
-  version: string;
-  notes: string;
-  error: string;
-}
-
-export interface UpdateView extends UpdateResult {
-  current: string;
-}
+export type { UpdateResult, UpdateView } from '../ui/public-state.js';
 
 export type UpdateTimers = Timers;
 

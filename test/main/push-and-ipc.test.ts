@@ -153,8 +153,8 @@ describe('the bridges\' contract and the router', () => {
     expect(() => ipc.register('boom', () => 0)).toThrow('channel boom is not in the bridges\' contract');
     expect(() => ipc.register('nav', () => 0)).toThrow('not in the bridges\' contract');
     expect(() => ipc.register('i18n:get', () => 0)).toThrow('answered by the shell');
-    ipc.register('state:get', () => 0);
-    expect(() => ipc.register('state:get', () => 0)).toThrow('registered twice');
+    ipc.register('log:get', () => []);
+    expect(() => ipc.register('log:get', () => [])).toThrow('registered twice');
     expect(ipc.has('boom')).toBe(false);
   });
 
@@ -188,12 +188,12 @@ describe('the bridges\' contract and the router', () => {
     // The shell's handler: a refusal value is an answer, a failed request a rejection.
     const ipc = createIpc();
     ipc.register('vfile:begin', () => ({ ok: true }));
-    ipc.register('state:get', () => 'the state');
+    ipc.register('log:get', () => []);
     const handler = bridgeHandler(ipc, roleOf);
     expect(await handler(viewer, 'vfile:begin', [{}], from('https://server.example'))).toEqual({ ok: true });
     expect(await handler(viewer, 'vfile:begin', [{}], from('https://elsewhere.example'))).toEqual({ ok: false, err: 'Not allowed.' });
-    await expect(handler(viewer, 'state:get', [], from('https://server.example'))).rejects.toThrow('refused');
-    expect(await handler(page(4, 'window'), 'state:get', [], from('https://zintaro.invalid'))).toBe('the state');
+    await expect(handler(viewer, 'log:get', [], from('https://server.example'))).rejects.toThrow('refused');
+    expect(await handler(page(4, 'window'), 'log:get', [], from('https://zintaro.invalid'))).toEqual([]);
   });
 });
 

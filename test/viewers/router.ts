@@ -7,7 +7,9 @@ import type { BridgeFrom, BridgeHandler } from '../../app/src/shell/types.ts';
 export function viewerRouter(viewers: Viewers, more: (ipc: Ipc) => void = () => {}): BridgeHandler {
   const ipc = createIpc();
   registerViewerChannels(ipc, viewers);
-  ipc.register('state:get', () => 'the state');
+  ipc.register('state:get', () => {
+    throw new Error('a viewer window reached the state');
+  });
   more(ipc);
   // Every page that is no viewer window stands for the main window here.
   return bridgeHandler(ipc, pageRoles({ viewers, engine: { roleOf: () => null }, windows: { roleOf: () => 'main' } }));

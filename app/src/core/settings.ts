@@ -1,11 +1,11 @@
 import { cleanText, cutUnits, isHex, readNumber } from '../../lib/text.ts';
-import type { ExtraKey, RecentEntry, SessionMode, Settings, SettingsKey, StoredKey } from '../types.ts';
+import type { ExtraKey, RecentEntry, SessionMode, Settings, SettingsKey, SettingsValues, StoredKey } from '../types.ts';
 import { leadingWhole } from '../../lib/text.ts';
 import { isRecord } from '../../lib/record.ts';
 
 // The settings model: the only place where a setting is checked, on load and on every change.
 
-export type SettingsValues = Pick<Settings, SettingsKey>;
+export type { SettingsValues } from '../types.ts';
 
 /** The 22 settings with their defaults, in the order of the file and of every list of changed keys. */
 export const DEFAULTS: Readonly<SettingsValues> = Object.freeze({
