@@ -457,30 +457,8 @@ export async function createProgram(opts: ProgramOptions) {
   main.startup(Date.now());
   say(`ready (${core.APP_NAME} ${core.VERSION}, server ${core.SERVER}, profile ${core.userData})`);
 
-  const program = createTestInterface({
-    end,
-    core,
-    secrets,
-    platform,
-    perf,
-    i18n,
-    front,
-    rendezvous: line,
-    engine,
-    sessions,
-    screens,
-    stats,
-    update,
-    files,
-    viewers,
-    recent,
-    ipc,
-    windows,
-    shell,
-    links,
-    publicState,
-    applySettings,
-  });
+  // The test interface of the development kit.
+  const program = createTestInterface({ end, core, secrets, platform, perf, i18n, front, rendezvous: line, engine, sessions, screens, stats, update, files, viewers, recent, ipc, windows, shell, links, publicState, applySettings });
   return { ok: true as const, second: false as const, program };
 }
 
