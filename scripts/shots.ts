@@ -12,6 +12,7 @@ import { startRig, type Rig } from '../test/pages/harness.ts';
 import { startX, waitFor, sleep, type XServer } from '../test/shell/xserver.ts';
 import { inPage } from '../test/support/evaluate.ts';
 import type { ShellWindow } from '../app/src/shell/types.ts';
+import type { RecentEntry } from '../app/src/types.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.resolve(process.argv[2] ?? path.join(ROOT, 'shots'));
@@ -231,14 +232,14 @@ async function mainWindowStates(run: Run): Promise<void> {
   await clearId();
 
   const at = Date.now();
-  const recent = [
+  const recent: RecentEntry[] = [
     { id: 314159265, mode: 'control', at: at - 60000, name: 'Front desk', os: 'Windows' },
     { id: 271828182, mode: 'view', at: at - 3600000, name: 'Lab PC', os: 'Linux' },
     { id: 161803398, mode: 'files', at: at - 86400000, name: '', os: 'macOS' },
     { id: 141421356, mode: 'terminal', at: at - 3 * 86400000, name: 'Build server', os: 'Linux' },
     { id: 173205080, mode: 'control', at: at - 9 * 86400000, name: 'Home', os: 'Windows' },
   ];
-  settings.recent = recent as never;
+  program.core.setStored({ recent });
   program.applySettings({});
   await state('main-recent', async () => {
     await atRemote();

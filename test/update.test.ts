@@ -31,7 +31,8 @@ function updateWith(over: Partial<UpdateDeps> & { answers?: ServerAnswer[]; upda
     version: '1.0.0',
     platformName: () => 'linux',
     getSettings: () => settings,
-    saveSettings: () => {
+    storeCheckedAt: (at) => {
+      settings.lastUpdateCheck = at;
       saves += 1;
       return true;
     },

@@ -3,7 +3,11 @@
 // page's request on them fails.
 
 import type { Ipc, Role } from './ipc.ts';
-import type { LogEntry, ProofCheck, ProofVerdict, PwView } from './types.ts';
+import type { LogEntry } from './types.ts';
+import type { Secrets } from './secrets.ts';
+import type { Front } from './sessions.ts';
+import type { UpdateResult } from './update.ts';
+import type { PublicState } from './public-state.ts';
 import type { InputEvent, PermissionGuide, Rect } from './platform/types.ts';
 import { isRecord } from '../lib/record.ts';
 import { cutUnits } from '../lib/text.ts';
@@ -11,23 +15,15 @@ import { cutUnits } from '../lib/text.ts';
 export const CLIP_MAX = 200000;
 
 export interface ChannelDeps {
-  state(): Record<string, unknown>;
+  state(): PublicState;
   push(): void;
   applySettings(patch: unknown): string[];
-  secrets: {
-    setPersonal(pw: unknown): unknown;
-    addExtra(name: unknown, pw: unknown): unknown;
-    removeExtra(name: unknown): unknown;
-    newRandom(): string;
-    strength(pw: string): number;
-    check(a: ProofCheck): ProofVerdict;
-    view(): PwView;
-  };
+  secrets: Pick<Secrets, 'setPersonal' | 'addExtra' | 'removeExtra' | 'newRandom' | 'strength' | 'check' | 'view'>;
   log: { get(): LogEntry[]; clear(): void };
   input: { handle(sid: string, rect: Rect | null, event: InputEvent): void; forget(sid: string): void };
   displayRect(displayId: string): Rect | null;
   lock: { can(): boolean; run(): Promise<boolean> };
-  guide: { record(): PermissionGuide | null; open(word: string): unknown };
+  guide: { record(): PermissionGuide | null; open(word: string): boolean };
   windows: {
     openOptions(page: unknown): void;
     showWindow(page?: unknown): void;
@@ -43,21 +39,18 @@ export interface ChannelDeps {
   dryOn: boolean;
   recentRemove(what: unknown): void;
   hostCmd?(cmd: unknown): void;
-  front: {
-    refresh(): Promise<unknown>;
-    act(kind: string, personalSet: boolean): Promise<{ ok: boolean; error?: string }>;
-  };
+  updateCheck(): Promise<UpdateResult>;
+  front: Pick<Front, 'refresh' | 'act'>;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
-  const invoke = (channel: string, handle: (args: unknown[], role: Role) => unknown) => ipc.register(channel, { carry: 'invoke', from: 'any', handle });
-  const send = (channel: string, handle: (args: unknown[], role: Role) => unknown, from: 'any' | 'panel' = 'any') => ipc.register(channel, { carry: 'send', from, handle });
+  // How each channel is carried and whom it answers stands in the bridges' contract.
 
   // State and settings.
-  invoke('state:get', () => deps.state());
-  invoke('settings:set', ([patch]) => {
+  ipc.register('state:get', () => deps.state());
+  ipc.register('settings:set', ([patch]) => {
     deps.applySettings(patch);
     return deps.state();
   });
@@ -67,18 +60,19 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
     deps.push();
     return answer;
   };
-  invoke('pw:personal', ([pw]) => thenPush(deps.secrets.setPersonal(pw)));
-  invoke('pw:extra:add', ([name, pw]) => thenPush(deps.secrets.addExtra(name, pw)));
-  invoke('pw:extra:remove', ([name]) => thenPush(deps.secrets.removeExtra(name)));
-  invoke('pw:new', () => {
+  ipc.register('pw:personal', ([pw]) => thenPush(deps.secrets.setPersonal(pw)));
+  ipc.register('pw:extra:add', ([name, pw]) => thenPush(deps.secrets.addExtra(name, pw)));
+  ipc.register('pw:extra:remove', ([name]) => thenPush(deps.secrets.removeExtra(name)));
+  ipc.register('pw:new', () => {
     deps.secrets.newRandom();
     return deps.state();
   });
-  invoke('pw:strength', ([pw]) => deps.secrets.strength(text(pw)));
-  invoke('auth:check', ([a]) => deps.secrets.check(a && typeof a === 'object' ? (a as ProofCheck) : {}));
+  ipc.register('pw:strength', ([pw]) => deps.secrets.strength(text(pw)));
+  // The store reads every field of the proof itself, and anything but a record as none.
+  ipc.register('auth:check', ([a]) => deps.secrets.check(a));
 
   // Input and lock: one bad event never stops a session.
-  send('input', ([sid, display, event]) => {
+  ipc.register('input', ([sid, display, event]) => {
     if (!isRecord(event)) return;
     try {
       deps.input.handle(text(sid), deps.displayRect(text(display)), event as InputEvent);
@@ -86,17 +80,17 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
       // swallowed on purpose
     }
   });
-  send('input:forget', ([sid]) => {
+  ipc.register('input:forget', ([sid]) => {
     try {
       deps.input.forget(text(sid));
     } catch {
       // swallowed on purpose
     }
   });
-  invoke('lock', () => (deps.lock.can() ? deps.lock.run() : false));
+  ipc.register('lock', () => (deps.lock.can() ? deps.lock.run() : false));
 
   // Permissions of the system.
-  invoke('perm:open', ([word]) => {
+  ipc.register('perm:open', ([word]) => {
     const what = text(word);
     if (what === 'guide') {
       deps.windows.openGuide();
@@ -108,30 +102,30 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
     }
     return deps.guide.open(what);
   });
-  invoke('perm:state', () => deps.guide.record());
+  ipc.register('perm:state', () => deps.guide.record());
 
   // Clipboard.
-  invoke('clip:read', () => (deps.dryOn ? '' : deps.clipboard.read()));
-  send('clip:write', ([value]) => {
+  ipc.register('clip:read', () => (deps.dryOn ? '' : deps.clipboard.read()));
+  ipc.register('clip:write', ([value]) => {
     if (typeof value !== 'string') return;
     if (deps.dry(`clipboard write ${value.length}`)) return;
     return deps.clipboard.write(cutUnits(value, CLIP_MAX));
   });
 
   // Connection log.
-  invoke('log:get', () => deps.log.get());
-  invoke('log:clear', () => {
+  ipc.register('log:get', () => deps.log.get());
+  ipc.register('log:clear', () => {
     deps.log.clear();
     return [];
   });
 
   // The service: looked at again, or installed, removed or brought up to date.
-  invoke('svc:refresh', async () => {
+  ipc.register('svc:refresh', async () => {
     await deps.front.refresh().catch(() => undefined);
     deps.push();
     return deps.state();
   });
-  invoke('svc:act', async ([kind]) => {
+  ipc.register('svc:act', async ([kind]) => {
     const answer = await deps.front
       .act(text(kind), deps.secrets.view().personalSet === true)
       .catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }));
@@ -140,20 +134,22 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
   });
 
   // Recent list.
-  invoke('recent:remove', ([what]) => {
+  ipc.register('recent:remove', ([what]) => {
     deps.recentRemove(what);
     deps.push();
     return deps.state();
   });
 
-  // Windows and links.
-  send('open:options', ([page]) => deps.windows.openOptions(page));
-  send('open:main', ([page]) => deps.windows.showWindow(page));
-  invoke('open:link', ([kind, extra]) => deps.openLink(text(kind), extra));
-  send('open:folder', () => deps.openFolder());
-  send('menu:help', (_args, role) => deps.windows.helpMenu(role));
-  send('window:close', (_args, role) => deps.windows.close(role));
-  send('panel:size', ([height]) => deps.windows.panelSize(height), 'panel');
+  ipc.register('update:check', () => deps.updateCheck());
 
-  if (deps.hostCmd) send('host:cmd', ([cmd]) => deps.hostCmd!(cmd));
+  // Windows and links.
+  ipc.register('open:options', ([page]) => deps.windows.openOptions(page));
+  ipc.register('open:main', ([page]) => deps.windows.showWindow(page));
+  ipc.register('open:link', ([kind, extra]) => deps.openLink(text(kind), extra));
+  ipc.register('open:folder', () => deps.openFolder());
+  ipc.register('menu:help', (_args, role) => deps.windows.helpMenu(role));
+  ipc.register('window:close', (_args, role) => deps.windows.close(role));
+  ipc.register('panel:size', ([height]) => deps.windows.panelSize(height));
+
+  if (deps.hostCmd) ipc.register('host:cmd', ([cmd]) => deps.hostCmd!(cmd));
 }

@@ -4,7 +4,7 @@
 // the desktop picture and the lock behave as after a normal end.
 
 import { partnerId } from '../service/rendezvous-core.ts';
-import type { ChatLine } from './state.ts';
+import type { ChatLine } from './public-state.ts';
 import type { PerfLimits } from './types.ts';
 import { guard } from './guard.ts';
 import { isRecord } from '../lib/record.ts';

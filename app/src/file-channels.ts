@@ -1,49 +1,39 @@
-// The file store on the page bridge: the `file:` channels answer the current engine page only
-// (any other page gets the store's refusal), and the `vfile:` channels a viewer window, each
-// window with transfers of its own.
+// The file store on the page bridges: the `file:` channels of the engine page and the `vfile:`
+// channels of the viewer windows, each window with transfers of its own. Whom each answers,
+// and what a refused request gets, stands in the bridges' contract.
 
 import type { Ipc } from './ipc.ts';
-import { REFUSED, type Files } from './files/index.ts';
+import type { Files } from './files/index.ts';
+
+/** The owner of a viewer window's transfers in the file store. */
+export const viewerOwner = (page: { id: number }) => `viewer:${page.id}`;
 
 export function registerFileChannels(ipc: Ipc, files: Files): void {
-  const channel = (name: string, carry: 'invoke' | 'send', handle: (args: unknown[]) => unknown) =>
-    ipc.register(name, { carry, from: 'any', handle: (args, role) => (role === 'engine' ? handle(args) : REFUSED[name]) });
-  channel('file:begin', 'invoke', ([meta]) => files.begin(meta));
-  channel('file:chunk', 'send', ([token, data]) => files.chunk(token, data));
-  channel('file:end', 'invoke', ([token]) => files.end(token));
-  channel('file:pause', 'send', ([token]) => files.pause(token));
-  channel('file:abort', 'send', ([token]) => files.abort(token));
-  channel('file:pick', 'invoke', ([who, kind, peer]) => files.pick(who, kind, peer));
-  channel('file:open', 'invoke', ([id, peer]) => files.open(id, peer));
-  channel('file:tail', 'invoke', ([token, off]) => files.tail(token, off));
-  channel('file:read', 'invoke', async ([token, offset, length]) => {
+  ipc.register('file:begin', ([meta]) => files.begin(meta));
+  ipc.register('file:chunk', ([token, data]) => files.chunk(token, data));
+  ipc.register('file:end', ([token]) => files.end(token));
+  ipc.register('file:pause', ([token]) => files.pause(token));
+  ipc.register('file:abort', ([token]) => files.abort(token));
+  ipc.register('file:pick', ([who, kind, peer]) => files.pick(who, kind, peer));
+  ipc.register('file:open', ([id, peer]) => files.open(id, peer));
+  ipc.register('file:tail', ([token, off]) => files.tail(token, off));
+  ipc.register('file:read', async ([token, offset, length]) => {
     const got = await files.read(token, offset, length);
     // A failed read fails the page's request: the engine takes it as a broken channel.
     if (!got.ok) throw new Error(got.error);
     return got.data;
   });
-  channel('file:close', 'send', ([token]) => files.close(token));
-}
+  ipc.register('file:close', ([token]) => files.close(token));
 
-/** The viewer windows' file requests, already checked as a viewer's; `owner` names the window. */
-export function viewerFileHandler(files: Files) {
-  return (name: string, args: unknown[], owner: string): unknown => {
-    const [a, b] = args;
-    switch (name) {
-      case 'vfile:begin':
-        return files.vbegin(a, owner);
-      case 'vfile:chunk':
-        return files.vchunk(a, b, owner);
-      case 'vfile:end':
-        return files.vend(a, b, owner);
-      case 'vfile:pause':
-        return files.vpause(a, owner);
-      case 'vfile:abort':
-        return files.vabort(a, owner);
-      case 'vfile:show':
-        return files.vshow();
-      default:
-        return undefined;
-    }
+  // The router lets only a viewer window on the server's origin through, and names it.
+  const owner = (page: { id: number } | undefined) => {
+    if (!page) throw new Error('a viewer request without its page');
+    return viewerOwner(page);
   };
+  ipc.register('vfile:begin', ([meta], _role, page) => files.vbegin(meta, owner(page)));
+  ipc.register('vfile:chunk', ([token, data], _role, page) => files.vchunk(token, data, owner(page)));
+  ipc.register('vfile:end', ([token, patch], _role, page) => files.vend(token, patch, owner(page)));
+  ipc.register('vfile:pause', ([token], _role, page) => files.vpause(token, owner(page)));
+  ipc.register('vfile:abort', ([token], _role, page) => files.vabort(token, owner(page)));
+  ipc.register('vfile:show', () => files.vshow());
 }

@@ -42,3 +42,34 @@ export function linkOf(ctx: LinkContext, kind: unknown, extra?: unknown): string
   if (Object.hasOwn(PATHS, name)) return ctx.server + PATHS[name];
   return null;
 }
+
+export interface LinksDeps {
+  context(): LinkContext;
+  /** A test run opens nothing: the address goes to the dry log. */
+  testing: boolean;
+  dry(line: string): boolean;
+  openExternal(url: string): unknown;
+}
+
+/** Opens the program's links in the system's browser; remembers the last one (development kit). */
+export function createLinks(deps: LinksDeps) {
+  let lastOpened = '';
+  return {
+    linkOf: (kind: unknown, extra?: unknown) => linkOf(deps.context(), kind, extra),
+    /** `open:link`: true when a link was opened. */
+    open(kind: unknown, extra?: unknown): boolean {
+      const url = linkOf(deps.context(), kind, extra);
+      if (!url) return false;
+      lastOpened = url;
+      if (deps.testing) {
+        deps.dry(`open ${url}`);
+        return true;
+      }
+      void deps.openExternal(url);
+      return true;
+    },
+    lastOpened: () => lastOpened,
+  };
+}
+
+export type Links = ReturnType<typeof createLinks>;

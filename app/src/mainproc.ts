@@ -76,7 +76,7 @@ export interface MainDeps {
   platform: NodeJS.Platform;
   args: readonly string[];
   bus: Bus;
-  loadSettings(): Settings;
+  loadSettings(): Pick<Settings, 'language'>;
   setLanguage(setting: string): void;
   /** Closes every entry of the connection log that is still open, in one write. */
   closeOpenLog(): number;
@@ -137,11 +137,12 @@ export function createMainProcess(deps: MainDeps): MainProcess {
     startup(now) {
       bootAt = now;
       if (deps.platform === 'win32') step('appUserModelId', hooks.setAppUserModelId);
-      let settings: Settings | null = null;
+      // A load that failed leaves the language to the system.
+      let language = 'auto';
       step('loadSettings', () => {
-        settings = deps.loadSettings();
+        language = deps.loadSettings().language;
       });
-      step('language', () => deps.setLanguage(settings ? (settings as Settings).language : 'auto'));
+      step('language', () => deps.setLanguage(language));
       step('closeLeftovers', () => {
         // Every entry left open by a run that was killed, keeping the length it holds.
         deps.closeOpenLog();

@@ -28,7 +28,7 @@ export function limitsOf(mode: unknown): PerfLimits {
 }
 
 export interface PerfDeps {
-  getSettings: () => Settings;
+  getSettings: () => Pick<Settings, 'perf'>;
   /** The forced mode of a development run, or '' for none. */
   envPerf: '' | PerfMode;
   bus: Bus;

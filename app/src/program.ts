@@ -1,80 +1,46 @@
 // A start of the program: the modules of the main process are made and wired together, the
 // single-instance lock is taken, then the start-up sequence runs; Quit, SIGINT and SIGTERM run
-// the shutdown steps and end the process.
+// the shutdown steps and end the process. Nothing here decides anything: each rule lives in
+// the module named beside it.
 
-import fs from 'node:fs';
+import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from './shell/index.ts';
 import { defaultUserData } from './shell/paths.ts';
-import type { ShellPage } from './shell/types.ts';
-import { createCore, DEFAULTS } from './core/index.ts';
+import type { Timers } from '../lib/timers.ts';
+import { createCore } from './core/index.ts';
 import { createI18n } from './i18n.ts';
 import { createSecrets } from './secrets.ts';
 import { createPerf } from './perf.ts';
 import { createNet } from './net.ts';
-import { createPlatform, linuxGuide } from './platform/index.ts';
-import type { Platform, PermissionGuide } from './platform/types.ts';
+import { createPlatform } from './platform/index.ts';
 import { createLine } from './rendezvous.ts';
 import { createMainProcess, NO_HOOKS, type MainHooks } from './mainproc.ts';
-import { createEngineLife, engineIdleMs, type EnginePage } from './engine.ts';
+import { engineIdleMs } from './engine.ts';
+import { createEngineHost } from './engine-host.ts';
 import { createSessions, createNoFront } from './sessions.ts';
-import { createScreens } from './screens.ts';
-import { buildPublicState, createPusher, type PushTarget } from './state.ts';
+import { buildPublicState, createPusher, nativeProbe, type PushTarget } from './state.ts';
+import { signedOutView } from './public-state.ts';
 import { createApplySettings } from './apply.ts';
-import { createWindows } from './windows.ts';
-import { createIpc, type Role } from './ipc.ts';
+import { createWindows, UI_IDLE_MS } from './windows.ts';
+import { bridgeHandler, createIpc, pageRoles } from './ipc.ts';
 import { registerChannels } from './channels.ts';
-import { linkOf } from './links.ts';
-import { groupId } from './traymodel.ts';
+import { createLinks } from './links.ts';
+import { groupId, trayActions, trayPermission } from './traymodel.ts';
+import { trayIcon } from './tray-icon.ts';
+import { permissionGuide } from './guide.ts';
 import { createStats } from './stats.ts';
 import { createUpdate } from './update.ts';
 import { createFiles } from './files/index.ts';
-import { registerFileChannels, viewerFileHandler } from './file-channels.ts';
-import { createEnginePages } from './engine-page.ts';
-import type { SessionMode } from './types.ts';
-import type { Timers } from '../lib/timers.ts';
+import { registerFileChannels } from './file-channels.ts';
+import { createRecent } from './recent.ts';
 import { createViewers, registerViewerChannels } from './viewers.ts';
-import crypto from 'node:crypto';
-import { BRIDGE_MEMBERS } from '../ui/bridge-members.js';
-import type { BridgeFrom, BridgeMembers, TrayIcon } from './shell/types.ts';
-import { decodePng, scalePixmap } from '../lib/png.ts';
+import { createTestInterface } from './test-interface.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TRAY_IMAGE = path.join(APP_DIR, 'build', 'tray.png');
-const ICON = path.join(APP_DIR, 'build', 'icon.png');
 const UI = path.join(APP_DIR, 'ui');
-
-/** The tray image; else the program's icon at 16 by 16; else the theme's icon. */
-function trayIcon(): TrayIcon {
-  try {
-    return fs.readFileSync(TRAY_IMAGE);
-  } catch {
-    // no tray image of its own
-  }
-  try {
-    const icon = decodePng(fs.readFileSync(ICON));
-    if (icon) return scalePixmap(icon, 16);
-  } catch {
-    // no icon either
-  }
-  return 'computer';
-}
-export const UI_IDLE_MS = 120_000;
-
-/** The engine page talks to the server only (its session log) and plays captured streams. */
-export function engineCsp(server: string): string {
-  const origin = new URL(server).origin;
-  return `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self' blob: mediastream:; connect-src ${origin}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'`;
-}
-
-/** The bridge's members as the shell builds them; the language pack is handed in apart. */
-export function bridgeMembers(): BridgeMembers {
-  const members: BridgeMembers = {};
-  for (const [name, channel, kind] of BRIDGE_MEMBERS) if (kind !== 'sync') members[name] = { channel, kind };
-  return members;
-}
 
 export interface ProgramOptions {
   args: readonly string[];
@@ -93,12 +59,7 @@ export interface ProgramOptions {
  */
 export async function createProgram(opts: ProgramOptions) {
   const env = opts.env;
-  const loaded = createCore({
-    appDir: APP_DIR,
-    env,
-    defaultUserData: (name) => defaultUserData(name, env),
-    hostname: () => os.hostname(),
-  });
+  const loaded = createCore({ appDir: APP_DIR, env, defaultUserData: (name) => defaultUserData(name, env), hostname: () => os.hostname() });
   if (!loaded.ok) return { ok: false as const, error: loaded.error };
   const core = loaded.core;
   const ENV = core.ENV;
@@ -126,38 +87,31 @@ export async function createProgram(opts: ProgramOptions) {
     for (const f of swept.failed) fail('leftover engine profile', `${f.folder}: ${f.message}`);
   });
 
-  const i18n = createI18n({
-    langDir: path.join(UI, 'lang'),
-    preferredLanguages: () => shell.preferredLanguages(),
-    systemLocale: () => shell.systemLocale(),
-  });
+  const i18n = createI18n({ langDir: path.join(UI, 'lang'), preferredLanguages: () => shell.preferredLanguages(), systemLocale: () => shell.systemLocale() });
   const t = (text: string, values?: Record<string, unknown> | null) => i18n.t(text, values);
-  const secrets = createSecrets({ getSettings: () => core.getSettings(), saveSettings: () => core.saveSettings(), bus: core.bus, t, timers: opts.lockTimers });
-  const perf = createPerf({ getSettings: () => core.getSettings(), envPerf: ENV.perf, bus: core.bus, power: shell.power });
+  const settings = () => core.getSettings();
+  const secrets = createSecrets({ getSettings: settings, storeKeys: (keys) => core.setStored(keys), bus: core.bus, t, timers: opts.lockTimers });
+  const perf = createPerf({ getSettings: settings, envPerf: ENV.perf, bus: core.bus, power: shell.power });
   const net = createNet({ server: () => core.SERVER, lang: () => i18n.lang() });
+  const call = net.call.bind(net);
 
-  const made = createPlatform({ env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings: () => core.getSettings() });
+  const made = createPlatform({ env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings });
   if (!made.ok) {
     lock.release();
     return { ok: false as const, error: `this system is not supported (${made.error})` };
   }
-  const platform: Platform = made.platform;
+  const platform = made.platform;
+  const guide = permissionGuide(platform, ENV.fakeGuide);
+  const native = nativeProbe(core.TESTING, platform.wallpaper);
 
-  const line = createLine({
-    getSettings: () => core.getSettings(),
-    call: (a, b, ms) => net.call(a, b, ms),
-    osName: () => platform.osName(),
-    version: core.VERSION,
-    onId: (id) => say(`online as ${groupId(id)}`),
-  });
+  const line = createLine({ getSettings: settings, call, osName: () => platform.osName(), version: core.VERSION, onId: (id) => say(`online as ${groupId(id)}`) });
   const front = createNoFront();
-
   const stats = createStats({
     file: core.dataFile('install.json'),
     readJson: (file) => core.readJson(file),
     writeJson: (file, data) => core.writeJson(file, data),
     randomBytes: (n) => crypto.randomBytes(n),
-    call: (a, b, ms) => net.call(a, b, ms),
+    call,
     version: core.VERSION,
     osName: () => platform.osName(),
     arch: process.arch,
@@ -170,21 +124,20 @@ export async function createProgram(opts: ProgramOptions) {
     env: { PORTABLE_EXECUTABLE_FILE: env.PORTABLE_EXECUTABLE_FILE, LOCALAPPDATA: env.LOCALAPPDATA },
   });
   const update = createUpdate({
-    call: (a, b, ms) => net.call(a, b, ms),
+    call,
     version: core.VERSION,
     platformName: () => platform.name,
-    getSettings: () => core.getSettings(),
-    saveSettings: () => core.saveSettings(),
+    getSettings: settings,
+    storeCheckedAt: (at) => core.setStored({ lastUpdateCheck: at }),
     t,
     bus: core.bus,
   });
-
   const files = createFiles({
     downloads: () => shell.downloads(),
     appName: core.APP_NAME,
     // A test run keeps what partners send inside its own profile folder.
     receiveFolder: core.TESTING ? () => path.join(core.userData, 'Downloads') : undefined,
-    getSettings: () => core.getSettings(),
+    getSettings: settings,
     lineConfig: () => line.view().config,
     env: { pick: ENV.pick, pickDir: ENV.pickDir },
     testing: core.TESTING,
@@ -192,6 +145,11 @@ export async function createProgram(opts: ProgramOptions) {
     openFolder: (dir) => shell.opener.openFolder(dir),
     t,
   });
+
+  let quitting = false;
+  let pusher: ReturnType<typeof createPusher> | null = null;
+  const push = () => pusher?.push();
+  const recent = createRecent({ list: () => settings().recent, store: (list) => core.setStored({ recent: list }), push });
 
   // Viewer windows run in a browser of their own, whose profile keeps no history or session
   // files: the partner's password stands in the address.
@@ -203,50 +161,26 @@ export async function createProgram(opts: ProgramOptions) {
     create: (o) => viewerWindows.create(o),
     profileDir: viewerProfile,
     lang: () => i18n.lang(),
-    getSettings: () => core.getSettings(),
-    saveSettings: () => core.saveSettings(),
-    push: () => push(),
+    recent,
+    displayName: () => settings().name,
     walk: !!ENV.walk,
-    files: viewerFileHandler(files),
     onClosed: (owner) => files.pageGone(owner),
     onError: fail,
   });
 
-  // Whether the system library answers a reading of the desktop picture: asked once, and only
-  // in a test run (only Windows offers the reading).
-  let nativeAnswer: boolean | undefined;
-  const native = (): boolean | undefined => {
-    if (!core.TESTING) return undefined;
-    if (nativeAnswer === undefined) {
-      try {
-        nativeAnswer = typeof platform.wallpaper.current === 'function' && platform.wallpaper.current() !== null;
-      } catch {
-        nativeAnswer = false;
-      }
-    }
-    return nativeAnswer;
-  };
-
-  let quitting = false;
-  let pusher: ReturnType<typeof createPusher> | null = null;
-  const push = () => pusher?.push();
-
-  // The engine page: a page of the headless engine browser, made for the first hello.
-  const enginePages = createEnginePages({
-    open: () =>
-      shell.engine.open({ url: 'engine.html', bridge: { name: 'znt', i18n: null, members: bridgeMembers() }, allowOrigins: [core.SERVER], csp: engineCsp(core.SERVER) }),
-    onGone: () => files.pageGone(),
-    fail,
-  });
-
   let sessions: ReturnType<typeof createSessions>;
-  const engine = createEngineLife({
-    makePage: () => enginePages.make(),
+  const engineHost = createEngineHost({
+    open: (options) => shell.engine.open(options),
+    server: core.SERVER,
     idleMs: engineIdleMs(ENV.engineIdle),
-    frontOn: () => sessions.frontOn(),
-    takeLists: (status) => sessions.takeLists(status),
-    endAll: () => sessions.endAll(),
-    lineSend: (to, d) => line.send(to, d),
+    answers: {
+      frontOn: () => sessions.frontOn(),
+      takeLists: (status) => sessions.takeLists(status),
+      endAll: () => sessions.endAll(),
+      lineSend: (to, d) => line.send(to, d),
+      event: (event) => sessions.hostEvent(event),
+    },
+    say,
     report: ENV.report
       ? {
           file: ENV.report,
@@ -262,15 +196,33 @@ export async function createProgram(opts: ProgramOptions) {
           pageProcesses: () => shell.windows.list().length + viewers.list().length + (engine.exists() ? 1 : 0),
         }
       : undefined,
-    onError: (err) => fail('engine', err),
+    screens: {
+      system: platform.name,
+      primaryDisplay: () => shell.displays.primary(),
+      allDisplays: () => shell.displays.list(),
+      geometry: (display) => platform.displayRect(display),
+      screenSources: async () => shell.displays.sources().map((s) => ({ id: s.id, display_id: s.displayId, name: s.title })),
+      windowSources: async () => [],
+      testDisplays: ENV.testDisplays,
+      testSource: ENV.testSource,
+      pointer: { readPointer: () => shell.displays.pointer(), displays: () => shell.displays.list(), limits: () => perf.limits(), sendPointer: () => settings().sendPointer },
+    },
+    onPageGone: () => files.pageGone(),
+    fail,
   });
+  const { life: engine, screens } = engineHost;
 
+  const links = createLinks({
+    context: () => ({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }),
+    testing: core.TESTING,
+    dry: (l) => core.dry(l),
+    openExternal: (url) => shell.opener.openExternal(url),
+  });
   const windows = createWindows({
     appName: core.APP_NAME,
     t,
-    theme: () => core.getSettings().theme,
+    theme: () => settings().theme,
     pack: () => i18n.pack(),
-    members: bridgeMembers(),
     create: (options) => shell.windows.create(options),
     workArea: () => shell.displays.primary()?.workArea ?? null,
     quitting: () => quitting,
@@ -278,21 +230,25 @@ export async function createProgram(opts: ProgramOptions) {
     showInactive: ENV.showInactive === true,
     uiIdleMs: ENV.uiIdle > 0 ? ENV.uiIdle : UI_IDLE_MS,
     dry: (l) => core.dry(l),
-    panelNeeded: () => {
-      const host = sessions.host();
-      return host.sessions.length > 0 || host.pending.length > 0;
-    },
+    panelNeeded: () => sessions.panelNeeded(),
     tray: {
-      make: () => shell.tray.create({ title: core.APP_NAME, toolTip: core.APP_NAME, icon: trayIcon() }),
+      make: () => shell.tray.create({ title: core.APP_NAME, toolTip: core.APP_NAME, icon: trayIcon(APP_DIR) }),
       input: () => ({
         appName: core.APP_NAME,
         id: secrets.hostId(),
         sessions: sessions.host().sessions.length,
         online: sessions.host().online,
-        permission: guideRecord()?.ok === false ? (guideRecord()?.system === 'mac' ? 'mac' : 'other') : 'none',
+        permission: trayPermission(guide()),
         lang: i18n.lang(),
       }),
-      act: (action) => trayAction(action),
+      act: trayActions({
+        showWindow: (page) => void windows.showWindow(page),
+        openOptions: (page) => void windows.openOptions(page),
+        openGuide: () => void windows.openGuide(),
+        openLink: (kind, extra) => links.open(kind, extra),
+        checkUpdate: () => void update.check(),
+        quit: () => void end(),
+      }),
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (timer) => clearTimeout(timer),
@@ -302,7 +258,7 @@ export async function createProgram(opts: ProgramOptions) {
   sessions = createSessions({
     now: () => Date.now(),
     bootAt: Date.now(),
-    getSettings: () => core.getSettings(),
+    getSettings: settings,
     caps: () => platform.caps,
     wallpaper: platform.wallpaper,
     input: platform.input,
@@ -318,75 +274,39 @@ export async function createProgram(opts: ProgramOptions) {
     onError: (err) => fail('sessions', err),
   });
 
-  const screens = createScreens({
-    system: platform.name,
-    primaryDisplay: () => shell.displays.primary(),
-    allDisplays: () => shell.displays.list(),
-    geometry: (display) => platform.displayRect(display),
-    screenSources: async () => shell.displays.sources().map((s) => ({ id: s.id, display_id: s.displayId, name: s.title })),
-    windowSources: async () => [],
-    testDisplays: ENV.testDisplays,
-    testSource: ENV.testSource,
-    pointer: {
-      readPointer: () => shell.displays.pointer(),
-      displays: () => shell.displays.list(),
-      engineExists: () => engine.exists(),
-      limits: () => perf.limits(),
-      sendPointer: () => core.getSettings().sendPointer,
-      send: (report) => engine.sendToPage('cur', report),
-    },
-    onError: (err) => fail('screens', err),
-  });
-
-  // The permission guide: the platform's, or under the development switch another system's.
-  const guideRecord = (): PermissionGuide | null => {
-    try {
-      if (ENV.fakeGuide === 'wayland') return linuxGuide('wayland', null);
-      return platform.permissions();
-    } catch {
-      return null;
-    }
-  };
-
-  const stateSources = () => ({
-    appName: core.APP_NAME,
-    version: core.VERSION,
-    server: core.SERVER,
-    testServer: ENV.server,
-    testing: core.TESTING,
-    dryInput: !!ENV.inputLog,
-    testAudio: ENV.testAudio === true,
-    fakePlatform: ENV.fakePlatform,
-    platformName: () => platform.name,
-    osName: () => platform.osName(),
-    caps: () => platform.caps as unknown as Record<string, unknown>,
-    input: () => platform.input.status() as unknown as Record<string, unknown>,
-    guide: () => guideRecord() as unknown as Record<string, unknown> | null,
-    autostart: () => platform.autostart.get(),
-    native,
-    lineConfig: () => line.view().config as unknown as Record<string, unknown> | null,
-    lang: () => i18n.lang(),
-    deep: <T,>(value: T) => i18n.deep(value) as T,
-    t,
-    settings: () => core.getSettings(),
-    defaults: DEFAULTS as unknown as Record<string, unknown>,
-    id: () => (sessions.frontOn() ? front.view().id : secrets.hostId()),
-    pw: () => secrets.view(),
-    perf: () => perf.view(),
-    host: () => sessions.host(),
-    update: () => update.view() as unknown as Record<string, unknown>,
-    account: () => ({ on: false }),
-    svc: () => front.view() as unknown as Record<string, unknown>,
-  });
-  const publicState = () => buildPublicState(stateSources());
+  const publicState = () =>
+    buildPublicState({
+      appName: core.APP_NAME,
+      version: core.VERSION,
+      server: core.SERVER,
+      testServer: ENV.server,
+      testing: core.TESTING,
+      dryInput: !!ENV.inputLog,
+      testAudio: ENV.testAudio === true,
+      fakePlatform: ENV.fakePlatform,
+      platformName: () => platform.name,
+      osName: () => platform.osName(),
+      caps: () => platform.caps,
+      input: () => platform.input.status(),
+      guide,
+      autostart: () => platform.autostart.get(),
+      native,
+      lineConfig: () => line.view().config,
+      lang: () => i18n.lang(),
+      deep: (value) => i18n.deep(value),
+      t,
+      settings,
+      id: () => (sessions.frontOn() ? front.view().id : secrets.hostId()),
+      pw: () => secrets.view(),
+      perf: () => perf.view(),
+      host: () => sessions.host(),
+      update: () => update.view(),
+      account: signedOutView,
+      svc: () => front.view(),
+    });
   pusher = createPusher({
     build: publicState,
-    targets: () => {
-      const list: PushTarget[] = windows.all();
-      const page = engine.current();
-      if (page) list.push({ send: (channel, payload) => page.send(channel, payload) });
-      return list;
-    },
+    targets: () => [...windows.all(), ...[engineHost.pushTarget()].filter((target): target is PushTarget => target !== null)],
     afterPush: () => {
       windows.updateTray();
       engine.writeReport();
@@ -402,75 +322,13 @@ export async function createProgram(opts: ProgramOptions) {
     newRandom: () => secrets.newRandom(),
     planUpdate: () => update.plan(true),
     syncPanel: () => void windows.syncPanel(),
-    setLanguage: () => i18n.set(core.getSettings().language, ENV.lang),
+    setLanguage: () => i18n.set(settings().language, ENV.lang),
     languageChanged: () => windows.reloadAll(),
     push,
   });
 
-  let lastOpened = '';
-  const openLink = (kind: string, extra: unknown): boolean => {
-    const url = linkOf({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }, kind, extra);
-    if (!url) return false;
-    lastOpened = url;
-    if (core.TESTING) {
-      core.dry(`open ${url}`);
-      return true;
-    }
-    void shell.opener.openExternal(url);
-    return true;
-  };
-
-  function quit() {
-    if (quitting) return;
-    quitting = true;
-    main.markQuitting();
-    main.shutdown();
-  }
-
-  function trayAction(action: string) {
-    switch (action) {
-      case 'open':
-        void windows.showWindow();
-        break;
-      case 'options':
-        void windows.openOptions('general');
-        break;
-      case 'guide':
-        void windows.openGuide();
-        break;
-      case 'docs':
-      case 'bug':
-        openLink(action, 'main');
-        break;
-      case 'checkUpdate':
-        void windows.showWindow('about');
-        void update.check();
-        break;
-      case 'about':
-        void windows.showWindow('about');
-        break;
-      case 'quit':
-        void end();
-        break;
-    }
-  }
-
-  // The page bridge: every request is checked against the window that sent it.
+  // The page bridges: every request is answered as the contract says for the role of its page.
   const ipc = createIpc(fail);
-  const roleOf = (page: ShellPage): Role | null => {
-    if (page.kind === 'engine') {
-      const adapter = enginePages.of(page);
-      return adapter && engine.isCurrent(adapter) ? 'engine' : null;
-    }
-    return windows.roleOf(page);
-  };
-  const bridgeHandler = async (page: ShellPage, channel: string, args: unknown[], from?: BridgeFrom) => {
-    if (viewers.isViewer(page)) return viewers.handle(page, channel, args, from);
-    const answer = await ipc.handle(roleOf(page), channel, args);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  };
-
   const registerIpc = () => {
     registerChannels(ipc, {
       front,
@@ -482,7 +340,7 @@ export async function createProgram(opts: ProgramOptions) {
       input: platform.input,
       displayRect: (id) => screens.displayRect(id),
       lock: { can: () => platform.caps.lock, run: () => platform.lock() },
-      guide: { record: guideRecord, open: (word) => platform.openPermission(word) },
+      guide: { record: guide, open: (word) => platform.openPermission(word) },
       windows: {
         openOptions: (p) => void windows.openOptions(p),
         showWindow: (p) => void windows.showWindow(p),
@@ -491,7 +349,7 @@ export async function createProgram(opts: ProgramOptions) {
         panelSize: (h) => void windows.panelSize(h),
         helpMenu: () => {},
       },
-      openLink,
+      openLink: (kind, extra) => links.open(kind, extra),
       openFolder: () => {
         if (!core.TESTING) void shell.opener.openFolder(files.receiveDir());
       },
@@ -504,43 +362,17 @@ export async function createProgram(opts: ProgramOptions) {
       },
       dry: (l) => core.dry(l),
       dryOn: !!ENV.dry,
-      recentRemove: (what) => {
-        const settings = core.getSettings();
-        const before = settings.recent.length;
-        settings.recent = what === 'all' ? [] : settings.recent.filter((r) => r.id !== Number(what));
-        if (settings.recent.length !== before) core.saveSettings();
-      },
+      recentRemove: (what) => recent.remove(what),
       hostCmd: (cmd) => sessions.hostCmd(cmd),
+      updateCheck: () => update.check(),
     });
-    ipc.register('update:check', { carry: 'invoke', from: 'any', handle: () => update.check() });
+    engineHost.register(ipc);
     registerFileChannels(ipc, files);
-    const fromEngine = (handle: (page: EnginePage, args: unknown[]) => unknown) => (args: unknown[]) => {
-      const page = engine.current();
-      return page ? handle(page, args) : undefined;
-    };
-    const engineOnly = { from: 'engine' as const };
-    ipc.register('engine:ready', { carry: 'send', ...engineOnly, handle: fromEngine((p) => engine.ready(p)) });
-    ipc.register('host:status', { carry: 'send', ...engineOnly, handle: fromEngine((p, [s]) => engine.status(p, s)) });
-    ipc.register('host:event', {
-      carry: 'send',
-      ...engineOnly,
-      handle: ([ev]) => {
-        const e = ev as { type?: unknown; from?: unknown; mode?: unknown } | null;
-        if (e?.type === 'start') say(`session with ${String(e.from)} (${String(e.mode)})`);
-        if (e?.type === 'end') say('a session ended');
-        sessions.hostEvent(ev);
-      },
-    });
-    ipc.register('host:sig', { carry: 'send', ...engineOnly, handle: fromEngine((p, [to, d]) => engine.sig(p, to, d)) });
-    ipc.register('test:report', { carry: 'send', ...engineOnly, handle: fromEngine((p, [r]) => engine.testReport(p, r)) });
-    ipc.register('screen:displays', { carry: 'invoke', ...engineOnly, handle: () => screens.displays() });
-    ipc.register('screen:sources', { carry: 'invoke', ...engineOnly, handle: () => screens.sources() });
-    ipc.register('screen:select', { carry: 'invoke', ...engineOnly, handle: ([id, sound]) => screens.select(id, sound) });
-    ipc.register('cur:watch', { carry: 'send', ...engineOnly, handle: ([flag]) => screens.curWatch(flag) });
     registerViewerChannels(ipc, viewers);
-    shell.windows.setHandler(bridgeHandler);
-    viewerWindows.setHandler(bridgeHandler);
-    shell.engine.setHandler(bridgeHandler);
+    const handler = bridgeHandler(ipc, pageRoles({ viewers, engine: engineHost, windows }));
+    shell.windows.setHandler(handler);
+    viewerWindows.setHandler(handler);
+    shell.engine.setHandler(handler);
   };
 
   const hooks: MainHooks = {
@@ -605,10 +437,13 @@ export async function createProgram(opts: ProgramOptions) {
   const end = async () => {
     if (ended) return;
     ended = true;
-    quit();
+    if (!quitting) {
+      quitting = true;
+      main.markQuitting();
+      main.shutdown();
+    }
     // The end of the engine page ends the sessions it still lists.
-    const current = engine.current();
-    if (current) current.destroy();
+    engine.current()?.destroy();
     await windows.closeAll();
     await viewers.closeAll();
     await Promise.allSettled([shell.windows.closeAll(), shell.engine.closeAll(), viewerWindows.closeAll()]);
@@ -623,48 +458,7 @@ export async function createProgram(opts: ProgramOptions) {
   say(`ready (${core.APP_NAME} ${core.VERSION}, server ${core.SERVER}, profile ${core.userData})`);
 
   // The test interface of the development kit.
-  const program = {
-    end,
-    core,
-    secrets,
-    platform,
-    perf,
-    i18n,
-    front,
-    rendezvous: line,
-    engine,
-    sessions,
-    screens,
-    stats,
-    update,
-    files,
-    viewers,
-    ipc,
-    windows,
-    shell,
-    publicState,
-    applySettings,
-    hostCmd: (cmd: unknown) => sessions.hostCmd(cmd),
-    openOptions: (page?: unknown) => windows.openOptions(page),
-    showWindow: (page?: unknown) => windows.showWindow(page),
-    openGuide: () => windows.openGuide(),
-    openViewer: (id: number, password: string, mode: SessionMode) => viewers.openViewer(id, password, mode),
-    viewerWindows: () => viewers.list(),
-    report: () => engine.report(),
-    planWindowEnd: () => windows.planWindowEnd(),
-    openLink,
-    linkOf: (kind: string, extra?: unknown) => linkOf({ server: core.SERVER, version: core.VERSION, osName: platform.osName(), arch: os.arch() }, kind, extra),
-    lastOpened: () => lastOpened,
-    trayTexts: () => windows.trayTexts(),
-    /** The main window with its page loaded, made hidden when missing. */
-    async mainWindow() {
-      const win = windows.get('main') ?? (await windows.createWindow(true));
-      if (!win) return null;
-      for (let i = 0; i < 200 && !windows.mainLoaded(); i++) await new Promise((r) => setTimeout(r, 50));
-      await new Promise((r) => setTimeout(r, 150));
-      return win;
-    },
-  };
+  const program = createTestInterface({ end, core, secrets, platform, perf, i18n, front, rendezvous: line, engine, sessions, screens, stats, update, files, viewers, recent, ipc, windows, shell, links, publicState, applySettings });
   return { ok: true as const, second: false as const, program };
 }
 

@@ -2,12 +2,12 @@
 // program's server call, the system's name and the version.
 
 import { create, type Line, type LineHooks, type LineTimers } from '../service/rendezvous-core.ts';
-import type { ServerAnswer, Settings } from './types.ts';
+import type { LiveSettings, ServerAnswer } from './types.ts';
 
 export type { Line, LineConfig, LineHooks, LineView } from '../service/rendezvous-core.ts';
 
 export interface MainLineDeps {
-  getSettings: () => Settings;
+  getSettings: () => LiveSettings;
   /** `call` of net. */
   call: (action: string, body: Record<string, unknown>, timeoutMs: number) => Promise<ServerAnswer>;
   osName: () => string;

@@ -5,6 +5,7 @@
 import { finite, unionRect } from './platform/geometry.ts';
 import type { DisplayGeometry, Rect, ShellDisplay } from './platform/types.ts';
 import type { PerfLimits } from './types.ts';
+import type { CaptureSource, DisplayInfo, PointerReport } from '../ui/znt.js';
 
 /** A display of the shell with its id. */
 export type ShellScreen = ShellDisplay & { id?: unknown };
@@ -19,26 +20,8 @@ export interface DisplayEntry {
   y: number;
 }
 
-export interface DisplayInfo {
-  id: string;
-  w: number;
-  h: number;
-  primary: boolean;
-  x: number;
-  y: number;
-  all?: true;
-}
-
-export interface CaptureSource {
-  id: string;
-  display_id: string;
-}
-
-export interface PointerReport {
-  display: string;
-  x: number;
-  y: number;
-}
+// What the engine page reads of the displays, sources and pointer is declared with the bridge.
+export type { CaptureSource, DisplayInfo, PointerReport };
 
 export const TEST_DISPLAYS_MAX = 4;
 const TEST_W = 1920;

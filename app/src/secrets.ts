@@ -5,7 +5,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { cleanText, isHex } from '../lib/text.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
-import type { Bus, ExtraKey, ProofCheck, ProofVerdict, PwView, Settings, Translate } from './types.ts';
+import type { Bus, ExtraKey, LiveSettings, ProofCheck, ProofVerdict, PwView, Settings, Translate } from './types.ts';
 import { deriveKey as deriveWith, keyBytes, matchProof, pbkdf2Default, type Pbkdf2 } from './secrets/keys.ts';
 import { randomText } from './secrets/random.ts';
 import { strength } from './secrets/strength.ts';
@@ -24,8 +24,9 @@ export const FAILS_TO_LOCK = 5;
 export const LOCK_MS = 120_000;
 
 export interface SecretsDeps {
-  getSettings: () => Settings;
-  saveSettings: () => boolean;
+  getSettings: () => LiveSettings;
+  /** Stores the keys and the ID they are bound to (`setStored` of core, which saves them). */
+  storeKeys: (keys: Partial<Pick<Settings, 'pwId' | 'personal' | 'extras'>>) => boolean;
   bus: Bus;
   t: Translate;
   /** The clock and the timer that ends a lock; a test hands in a clock it moves itself. */
@@ -89,10 +90,10 @@ export function createSecrets(deps: SecretsDeps): Secrets {
 
   const derive = (password: string, id: number) => deriveWith(password, id, pbkdf2);
 
-  function save(): void {
+  function store(keys: Partial<Pick<Settings, 'pwId' | 'personal' | 'extras'>>): void {
     // A failed write keeps the change in memory; the next save tries again.
     try {
-      deps.saveSettings();
+      deps.storeKeys(keys);
     } catch {
       /* the settings stay as they are in memory */
     }
@@ -157,20 +158,14 @@ export function createSecrets(deps: SecretsDeps): Secrets {
     randomKey = null;
     const s = settings();
     if (s.pwId !== 0 && s.pwId !== id && (s.personal !== null || s.extras.length > 0)) {
-      s.personal = null;
-      s.extras = [];
-      s.pwId = 0;
-      save();
+      store({ personal: null, extras: [], pwId: 0 });
       announce('invalidated');
     }
   }
 
   function setPersonal(password: unknown): SecretsAnswer {
     if (password === '' || password === null || password === undefined) {
-      const s = settings();
-      s.personal = null;
-      if (s.extras.length === 0) s.pwId = 0;
-      save();
+      store(settings().extras.length === 0 ? { personal: null, pwId: 0 } : { personal: null });
       announce();
       return { ok: true };
     }
@@ -182,10 +177,7 @@ export function createSecrets(deps: SecretsDeps): Secrets {
       return refuse('short', 'A personal password needs at least 8 characters.');
     }
     if (password.length > PERSONAL_MAX) return refuse('long', 'That password is too long.');
-    const s = settings();
-    s.personal = { k: derive(password, hostId).toString('hex'), at: now() };
-    s.pwId = hostId;
-    save();
+    store({ personal: { k: derive(password, hostId).toString('hex'), at: now() }, pwId: hostId });
     announce();
     return { ok: true };
   }
@@ -204,19 +196,16 @@ export function createSecrets(deps: SecretsDeps): Secrets {
     }
     if (s.extras.length >= MAX_EXTRAS) return refuse('full', 'No more than 30 additional passwords.');
     const entry: ExtraKey = { name, k: derive(password, hostId).toString('hex'), at: now() };
-    s.extras.push(entry);
-    s.pwId = hostId;
-    save();
+    store({ extras: [...s.extras, entry], pwId: hostId });
     announce();
     return { ok: true };
   }
 
   function removeExtra(name: unknown): { ok: true } {
-    const s = settings();
-    const at = s.extras.findIndex((e) => e.name === name);
+    const extras = settings().extras;
+    const at = extras.findIndex((e) => e.name === name);
     if (at >= 0) {
-      s.extras.splice(at, 1);
-      save();
+      store({ extras: extras.filter((_, i) => i !== at) });
       announce();
     }
     return { ok: true };

@@ -5,8 +5,8 @@
 // line and the Windows service.
 
 import { cleanText, cutUnits, readNumber } from '../lib/text.ts';
-import type { ChatLine, HostView } from './state.ts';
-import type { LogEntry, Settings } from './types.ts';
+import type { Can, ChatLine, HostView, PendingRow, Right, SessionRow, SvcView } from './public-state.ts';
+import type { LiveSettings, LogEntry, SessionMode } from './types.ts';
 import { guard } from './guard.ts';
 import { isRecord } from '../lib/record.ts';
 import { realTimers } from '../lib/timers.ts';
@@ -19,14 +19,7 @@ export const KIND_MAX = 60;
 export const HANDOVER_WAIT_MS = 15_000;
 
 /** What the sessions module reads of the service front's view. */
-export interface FrontView {
-  supported: boolean;
-  active: boolean;
-  same: boolean;
-  id: number;
-  online: boolean;
-  [member: string]: unknown;
-}
+export type FrontView = Pick<SvcView, 'supported' | 'active' | 'same' | 'id' | 'online'>;
 
 export interface FrontHooks {
   onProbe?(found: boolean): void;
@@ -39,19 +32,19 @@ export interface FrontHooks {
 export interface Front {
   start(hooks: FrontHooks): void;
   stop(): void;
-  view(): FrontView;
+  view(): SvcView;
   active(): boolean;
   sessions(): { sessions: unknown[]; pending: unknown[] };
   cmd(order: unknown): boolean;
   lend(k: string): void;
   availability(): { ok: boolean; why: string };
-  refresh(): Promise<FrontView>;
+  refresh(): Promise<SvcView>;
   act(kind: string, personalSet: boolean): Promise<{ ok: true; dry?: true } | { ok: false; error: string }>;
 }
 
 /** The front where no service can exist (macOS, Linux): it says so at once and never looks. */
 export function createNoFront(why = 'system'): Front {
-  const view = (): FrontView => ({
+  const view = (): SvcView => ({
     preview: true,
     supported: false,
     why,
@@ -107,7 +100,7 @@ export interface SessionsDeps {
   now(): number;
   /** The program's start, epoch ms. */
   bootAt: number;
-  getSettings(): Pick<Settings, 'hideWallpaper' | 'lockOnEnd'>;
+  getSettings(): Pick<LiveSettings, 'hideWallpaper' | 'lockOnEnd'>;
   caps(): { wallpaper: boolean; lock: boolean };
   wallpaper: { remove(): boolean; restore(): boolean };
   lock(): Promise<boolean> | boolean;
@@ -116,7 +109,7 @@ export interface SessionsDeps {
   log: { addLog(entry: LogEntry): void; updateLog(sid: string, patch: Partial<LogEntry>): void };
   secrets: { afterSession(): void; setHostId(id: unknown): void; randomKFor(id: unknown): string };
   link?(id: number): void;
-  front: Pick<Front, 'view' | 'active' | 'sessions' | 'cmd' | 'lend'>;
+  front: Pick<Front, 'active' | 'sessions' | 'cmd' | 'lend'> & { view(): FrontView };
   line: OwnLine;
   engine: { open(): number; command(order: unknown): boolean };
   /** The line's signalling messages go to the engine page's life. */
@@ -132,6 +125,8 @@ export interface Sessions {
   frontOn(): boolean;
   lineStarted(): boolean;
   anySessionLive(): boolean;
+  /** Whether the session panel is needed: a session or a question is listed. */
+  panelNeeded(): boolean;
   /** The lists of an engine status (only while the program holds the line). */
   takeLists(status: unknown): void;
   /** `host:event` of the engine page. */
@@ -170,13 +165,48 @@ export function chatLineOf(line: Record<string, unknown>, at: number): ChatLine 
   };
 }
 
-/** A service's session row as the windows show it: what it lacks is filled in. */
-export function serviceRow(row: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...row };
-  if (!isRecord(out.can)) out.can = { control: out.mode === 'control' };
-  if (typeof out.relay !== 'boolean') out.relay = false;
-  if (typeof out.audio !== 'boolean') out.audio = false;
-  return out;
+const MODES: readonly SessionMode[] = ['control', 'view', 'files', 'terminal'];
+const RIGHTS: readonly Right[] = ['control', 'files', 'clipboard', 'chat', 'audio', 'sas', 'reboot', 'block', 'blank'];
+
+function modeOf(value: unknown): SessionMode {
+  return MODES.find((mode) => mode === value) ?? 'control';
+}
+
+/** The rights a report gives, each a boolean; none given counts as `fallback`. */
+function canOf(value: unknown, fallback: Can): Can {
+  if (!isRecord(value)) return fallback;
+  const can: Can = {};
+  for (const right of RIGHTS) {
+    const given = value[right];
+    if (typeof given === 'boolean') can[right] = given;
+  }
+  return can;
+}
+
+/** A session row as the engine reports it, every field read as its kind. */
+export function sessionRow(row: Record<string, unknown>, canFallback: Can = {}): SessionRow {
+  const mode = modeOf(row.mode);
+  return {
+    sid: textOf(row.sid),
+    from: readNumber(row.from),
+    name: typeof row.name === 'string' ? row.name : '',
+    mode,
+    can: canOf(row.can, canFallback),
+    since: readNumber(row.since),
+    relay: row.relay === true,
+    lost: row.lost === true,
+    rec: row.rec === true,
+    audio: row.audio === true,
+  };
+}
+
+/** A service's session row as the windows show it: without rights of its own, the mode's control right. */
+export function serviceRow(row: Record<string, unknown>): SessionRow {
+  return sessionRow(row, { control: row.mode === 'control' });
+}
+
+export function pendingRow(row: Record<string, unknown>): PendingRow {
+  return { sid: textOf(row.sid), from: readNumber(row.from), name: typeof row.name === 'string' ? row.name : '', mode: modeOf(row.mode), until: readNumber(row.until) };
 }
 
 /** Whether the service should hold the line now. */
@@ -228,8 +258,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
   function takeLists(status: unknown): void {
     if (frontOn) return;
     const s = isRecord(status) ? status : {};
-    host.sessions = rowsOf(s.sessions);
-    host.pending = rowsOf(s.pending);
+    host.sessions = rowsOf(s.sessions).map((row) => sessionRow(row));
+    host.pending = rowsOf(s.pending).map(pendingRow);
     attempt(deps.syncPanel);
     deps.push();
   }
@@ -305,7 +335,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (listed() === 0 && live.size === 0) return;
     // Every session the page held ends with it, listed or only started.
     const sids = new Set<string>(live.keys());
-    for (const row of host.sessions) if (typeof row.sid === 'string') sids.add(row.sid);
+    for (const row of host.sessions) if (row.sid !== '') sids.add(row.sid);
     for (const sid of sids) sessionEnd(sid);
     host.sessions = [];
     host.pending = [];
@@ -392,7 +422,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
       host.online = view.online === true;
       const lists = deps.front.sessions();
       host.sessions = rowsOf(lists?.sessions).map(serviceRow);
-      host.pending = rowsOf(lists?.pending);
+      host.pending = rowsOf(lists?.pending).map(pendingRow);
       attempt(lendRandom);
       attempt(deps.syncPanel);
     }
@@ -440,6 +470,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
     frontOn: () => frontOn,
     lineStarted: () => lineStarted,
     anySessionLive: () => live.size > 0,
+    panelNeeded: () => listed() > 0,
     takeLists: guarded(takeLists),
     hostEvent: guarded(hostEvent),
     endAll: guarded(endAll),

@@ -1,24 +1,11 @@
 // The public state: everything a page may know, built whole for each request and push,
 // and the push itself, coalesced to at most one per turn of the event loop.
 
-import type { PerfView, PwView, RecentEntry, Settings, Translate } from './types.ts';
+import type { SvcView, AccountView, CapsView, HostView, LineConfig, PublicState, UpdateView } from './public-state.ts';
+import type { Caps, InputStatus, PermissionGuide } from './platform/types.ts';
+import type { LiveSettings, PerfView, PwView, Translate } from './types.ts';
 
-export interface ChatLine {
-  dir: 'in' | 'out';
-  sid: string;
-  from: number;
-  name: string;
-  s: string;
-  at: number;
-}
-
-export interface HostView {
-  online: boolean;
-  sessions: Record<string, unknown>[];
-  pending: Record<string, unknown>[];
-  chat: ChatLine[];
-  chatUnread: number;
-}
+export type { PublicState } from './public-state.ts';
 
 export interface StateSources {
   appName: string;
@@ -32,50 +19,44 @@ export interface StateSources {
   fakePlatform: string;
   platformName(): string;
   osName(): string;
-  caps(): Record<string, unknown>;
-  input(): Record<string, unknown>;
-  guide(): Record<string, unknown> | null;
+  caps(): Caps;
+  input(): InputStatus;
+  guide(): PermissionGuide | null;
   autostart(): boolean;
   /** Whether the system library loads, asked once in a test run; undefined elsewhere. */
   native(): boolean | undefined;
-  lineConfig(): Record<string, unknown> | null;
+  lineConfig(): LineConfig | null;
   lang(): string;
+  /** Translates every text of a record, except under the keys `id` and `system`. */
   deep<T>(value: T): T;
   t: Translate;
-  settings(): Settings;
-  defaults: Record<string, unknown>;
+  settings(): LiveSettings;
   id(): number;
   pw(): PwView;
   perf(): PerfView;
   host(): HostView;
-  update(): Record<string, unknown>;
-  account(): Record<string, unknown>;
-  svc(): Record<string, unknown>;
+  update(): UpdateView;
+  account(): AccountView;
+  svc(): SvcView;
 }
 
-export type PublicState = Record<string, unknown>;
+/** A record that its holder may change: a copy of one it may only read. */
+type Thawed<T> = T extends readonly (infer U)[] ? Thawed<U>[] : T extends object ? { -readonly [K in keyof T]: Thawed<T[K]> } : T;
 
-const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+/** A plain copy that a page may keep, detached from the record it was made of. */
+const copy = <T>(value: T): Thawed<T> => JSON.parse(JSON.stringify(value));
 
-export function buildCaps(src: StateSources): Record<string, unknown> {
-  const caps = src.deep(copy(src.caps())) as Record<string, unknown>;
-  const platform = src.platformName();
-  const audio = platform === 'windows' || src.testAudio;
-  caps.audio = audio;
-  if (!audio) {
-    const notes = (caps.notes && typeof caps.notes === 'object' ? caps.notes : {}) as Record<string, unknown>;
-    notes.audio = src.t('The sound of this system cannot be shared: only Windows hands it out without an extra driver.');
-    caps.notes = notes;
-  }
-  return caps;
+export function buildCaps(src: Pick<StateSources, 'caps' | 'deep' | 'platformName' | 'testAudio' | 't'>): CapsView {
+  const caps = src.deep(copy(src.caps()));
+  const audio = src.platformName() === 'windows' || src.testAudio;
+  const notes: CapsView['notes'] = { ...caps.notes };
+  if (!audio) notes.audio = src.t('The sound of this system cannot be shared: only Windows hands it out without an extra driver.');
+  return { ...caps, audio, notes };
 }
 
 export function buildPublicState(src: StateSources): PublicState {
-  const settings = src.settings();
-  const shown: Record<string, unknown> = {};
-  for (const key of Object.keys(src.defaults)) {
-    shown[key] = key === 'autostart' ? src.autostart() : copy((settings as unknown as Record<string, unknown>)[key]);
-  }
+  // The stored fields stay in the main process; the pages see the 22 settings.
+  const { deviceKey, pwId: _pwId, personal: _personal, extras: _extras, recent, lastUpdateCheck: _checked, ...values } = src.settings();
   const guide = src.guide();
   const state: PublicState = {
     appName: src.appName,
@@ -90,13 +71,13 @@ export function buildPublicState(src: StateSources): PublicState {
     rtc: copy(src.lineConfig()),
     perm: guide ? src.deep(copy(guide)) : null,
     lang: src.lang(),
-    deviceKey: settings.deviceKey,
+    deviceKey,
     id: src.id(),
-    settings: shown,
+    settings: { ...copy(values), autostart: src.autostart() },
     pw: copy(src.pw()),
     perf: copy(src.perf()),
     host: copy(src.host()),
-    recent: copy(settings.recent),
+    recent: copy(recent),
     update: copy(src.update()),
     test: src.testing,
     dryInput: src.dryInput,
@@ -110,6 +91,25 @@ export function buildPublicState(src: StateSources): PublicState {
   return state;
 }
 
+/**
+ * Whether the system library answers a reading of the desktop picture: asked once, and only
+ * in a test run (only Windows offers the reading).
+ */
+export function nativeProbe(testing: boolean, wallpaper: { current?(): string | null }): () => boolean | undefined {
+  let answer: boolean | undefined;
+  return () => {
+    if (!testing) return undefined;
+    if (answer === undefined) {
+      try {
+        answer = typeof wallpaper.current === 'function' && wallpaper.current() !== null;
+      } catch {
+        answer = false;
+      }
+    }
+    return answer;
+  };
+}
+
 export interface PushTarget {
   send(channel: string, payload: unknown): void;
 }
@@ -120,10 +120,10 @@ export interface Pusher {
   readonly pushQueued: boolean;
 }
 
-export function createPusher(deps: {
-  build(): PublicState;
+export function createPusher<S = PublicState>(deps: {
+  build(): S;
   targets(): PushTarget[];
-  afterPush(state: PublicState): void;
+  afterPush(state: S): void;
   nextTurn?: (fn: () => void) => void;
   onError?: (err: unknown) => void;
 }): Pusher {

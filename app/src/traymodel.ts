@@ -63,3 +63,42 @@ export function trayMenu(input: TrayInput, t: Translate): TrayItem[] {
   items.push({ label: t('Help'), submenu: helpMenu(app, t) }, { separator: true }, { label: t('Quit'), action: 'quit' });
   return items;
 }
+
+/** The tray's permission line: shown while the platform's guide says something is missing. */
+export function trayPermission(guide: { ok: boolean; system: string } | null): TrayInput['permission'] {
+  if (!guide || guide.ok !== false) return 'none';
+  return guide.system === 'mac' ? 'mac' : 'other';
+}
+
+export interface TrayActionDeps {
+  showWindow(page?: string): void;
+  openOptions(page: string): void;
+  openGuide(): void;
+  openLink(kind: string, extra: string): void;
+  checkUpdate(): void;
+  quit(): void;
+}
+
+/** What a click on a tray menu item does. */
+export function trayActions(deps: TrayActionDeps): (action: TrayAction) => void {
+  return (action) => {
+    switch (action) {
+      case 'open':
+        return deps.showWindow();
+      case 'options':
+        return deps.openOptions('general');
+      case 'guide':
+        return deps.openGuide();
+      case 'docs':
+      case 'bug':
+        return deps.openLink(action, 'main');
+      case 'checkUpdate':
+        deps.showWindow('about');
+        return deps.checkUpdate();
+      case 'about':
+        return deps.showWindow('about');
+      case 'quit':
+        return deps.quit();
+    }
+  };
+}

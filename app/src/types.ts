@@ -13,15 +13,11 @@ export interface Bus {
 
 export type Translate = (text: string, values?: Record<string, unknown> | null) => string;
 
-export type SessionMode = 'control' | 'view' | 'files' | 'terminal';
+// The records that the pages see too are declared once, in the pages' shared files.
+import type { LangPack, PerfLimits, PerfMode, PerfView, PwView, RecentEntry, SessionMode, SettingsValues } from '../ui/public-state.js';
+import type { LogEntry as SharedLogEntry, ProofVerdict } from '../ui/znt.js';
 
-export interface RecentEntry {
-  id: number;
-  mode: SessionMode;
-  at: number;
-  name: string;
-  os: string;
-}
+export type { LangPack, PerfLimits, PerfMode, PerfView, ProofVerdict, PwView, RecentEntry, SessionMode, SettingsValues };
 
 export interface StoredKey {
   k: string;
@@ -32,30 +28,8 @@ export interface ExtraKey extends StoredKey {
   name: string;
 }
 
-export interface Settings {
-  name: string;
-  theme: 'light' | 'dark';
-  language: 'auto' | 'en' | 'bn';
-  autostart: boolean;
-  updateCheck: boolean;
-  pwLen: 0 | 6 | 8 | 10;
-  confirm: boolean;
-  confirmTimeout: number;
-  allowList: number[];
-  blockList: number[];
-  lockOnEnd: boolean;
-  noticeFixed: boolean;
-  quality: 'auto' | 'low' | 'bal' | 'high';
-  hideWallpaper: boolean;
-  sendPointer: boolean;
-  clipboard: boolean;
-  files: boolean;
-  viewOnly: boolean;
-  sound: boolean;
-  perf: PerfMode;
-  afterSession: 'keep' | 'new' | 'off';
-  panelAutoMin: boolean;
-  // Stored fields owned by other modules.
+/** The live settings record: the 22 settings, then the stored fields that their owners change through core. */
+export interface Settings extends SettingsValues {
   deviceKey: string;
   pwId: number;
   personal: StoredKey | null;
@@ -64,36 +38,17 @@ export interface Settings {
   lastUpdateCheck: number;
 }
 
-export type SettingsKey = keyof Omit<Settings, 'deviceKey' | 'pwId' | 'personal' | 'extras' | 'recent' | 'lastUpdateCheck'>;
+/** A record that its holder may read but not change: only its owner writes it. */
+export type Frozen<T> = T extends (infer U)[] ? readonly Frozen<U>[] : T extends object ? { readonly [K in keyof T]: Frozen<T[K]> } : T;
 
-export interface LogEntry {
-  sid: string;
-  id: number;
-  name: string;
-  mode: string;
-  by: string;
-  relay: boolean;
-  at: number;
-  dur: number;
-  open: boolean;
+/** The live settings as every module but `core` sees them: changed only through core's operations. */
+export type LiveSettings = Frozen<Settings>;
+
+export type SettingsKey = keyof SettingsValues;
+
+/** An entry of the connection log, as stored: its contents are the sessions' (an older file may hold more). */
+export interface LogEntry extends SharedLogEntry {
   [extra: string]: unknown;
-}
-
-export type PerfMode = 'eco' | 'balanced' | 'full';
-
-export interface PerfLimits {
-  mode: PerfMode;
-  fps: number;
-  bitrate: number;
-  maxWidth: number;
-  pointerMs: number;
-}
-
-export interface PerfView {
-  mode: PerfMode;
-  effective: PerfMode;
-  onBattery: boolean;
-  limits: PerfLimits;
 }
 
 export interface ProofCheck {
@@ -102,25 +57,6 @@ export interface ProofCheck {
   hostFp?: unknown;
   viewerFp?: unknown;
   from?: unknown;
-}
-
-export type ProofVerdict =
-  | { ok: true; kind: string }
-  | { ok: false; locked?: number; justLocked?: boolean; why?: string };
-
-export interface PwView {
-  random: string;
-  randomOff: boolean;
-  randomDisabled: boolean;
-  locked: number;
-  personalSet: boolean;
-  personalAt: number;
-  extras: { name: string; at: number }[];
-}
-
-export interface LangPack {
-  lang: 'en' | 'bn';
-  dict: Record<string, string> | null;
 }
 
 /** What the server answered; `error` "network" for every failed exchange. */

@@ -4,6 +4,7 @@
 import { leadingWhole } from '../lib/text.ts';
 import { cutUnits } from '../lib/text.ts';
 import type { Bus, ServerAnswer, Settings, Translate } from './types.ts';
+import type { UpdateResult, UpdateView } from '../ui/public-state.js';
 import { isRecord } from '../lib/record.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 
@@ -13,17 +14,7 @@ export const FEED_TIMEOUT_MS = 12_000;
 export const NOTES_MAX = 600;
 export const UNREACHABLE = 'The server could not be reached. Try again later.';
 
-export interface UpdateResult {
-  checked: number;
-  newer: boolean;
-  version: string;
-  notes: string;
-  error: string;
-}
-
-export interface UpdateView extends UpdateResult {
-  current: string;
-}
+export type { UpdateResult, UpdateView } from '../ui/public-state.js';
 
 export type UpdateTimers = Timers;
 
@@ -33,9 +24,9 @@ export interface UpdateDeps {
   version: string;
   /** The system's short name: "windows", "mac" or "linux". */
   platformName: () => string;
-  /** The live settings record: `lastUpdateCheck` is written into it. */
-  getSettings: () => Pick<Settings, 'updateCheck' | 'lastUpdateCheck'>;
-  saveSettings: () => unknown;
+  getSettings: () => Pick<Settings, 'updateCheck'>;
+  /** Stores the time of the last successful check (`setStored` of core, which saves it). */
+  storeCheckedAt: (at: number) => unknown;
   t: Translate;
   bus: Pick<Bus, 'emit'>;
   timers?: UpdateTimers;
@@ -101,8 +92,7 @@ export function createUpdate(deps: UpdateDeps): Update {
     result = next;
     if (!next.error) {
       try {
-        deps.getSettings().lastUpdateCheck = next.checked;
-        deps.saveSettings();
+        deps.storeCheckedAt(next.checked);
       } catch {
         // the time is only a record; the result stands
       }

@@ -1,36 +1,25 @@
 // Viewer windows: the server's connect page in a window of its own, with the partner's ID,
 // the password and the mode in the address's fragment, the program's language in a cookie,
-// and the narrow bridge `zntDesktop`. Also the recent list of computers this one reached.
+// and the narrow bridge `zntDesktop`, whose requests go through the router like every page's.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ipc } from './ipc.ts';
-import type { RecentEntry, SessionMode, Settings } from './types.ts';
+import type { SessionMode } from './types.ts';
 import type { Outcome } from '../lib/outcome.ts';
-import type { BridgeFrom, BridgeMembers, CookieSpec, ShellPage, ShellWindow, WindowOptions } from './shell/types.ts';
+import type { BridgeFrom, CookieSpec, ShellPage, ShellWindow, WindowOptions } from './shell/types.ts';
+import { pageBridge, ZNT_DESKTOP } from './bridges.ts';
+import { viewerOwner } from './file-channels.ts';
+import type { Recent } from './recent.ts';
 import { cleanText, decimalWhole } from '../lib/text.ts';
 import { isRecord } from '../lib/record.ts';
 import { profilePrefs } from './shell/chromium.ts';
 
 /** The only web permissions a viewer page gets; every other one is refused. */
 export const VIEWER_PERMS = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'keyboardLock', 'pointerLock'];
-export const RECENT_MAX = 12;
 export const LANG_COOKIE = 'znt_lang';
 const COOKIE_DAYS = 365;
 const MODES: readonly SessionMode[] = ['control', 'view', 'files', 'terminal'];
-
-/** The bridge of a viewer page, nine members. */
-export const VIEWER_BRIDGE: BridgeMembers = {
-  me: { channel: 'viewer:me', kind: 'invoke' },
-  partner: { channel: 'viewer:partner', kind: 'send' },
-  viewer: { channel: 'viewer:link', kind: 'send' },
-  'files.begin': { channel: 'vfile:begin', kind: 'invoke' },
-  'files.chunk': { channel: 'vfile:chunk', kind: 'send' },
-  'files.end': { channel: 'vfile:end', kind: 'invoke' },
-  'files.pause': { channel: 'vfile:pause', kind: 'send' },
-  'files.abort': { channel: 'vfile:abort', kind: 'send' },
-  'files.show': { channel: 'vfile:show', kind: 'send' },
-};
 
 export interface ViewersDeps {
   /** The server's base URL. */
@@ -43,17 +32,13 @@ export interface ViewersDeps {
   profileDir?: string;
   /** The program's language code now ("en", "bn"). */
   lang(): string;
-  getSettings(): Settings;
-  saveSettings(): unknown;
-  /** Plans a push of the public state. */
-  push(): void;
+  /** The recent list: a window that was made puts its partner first, the partner's page reports its name. */
+  recent: Pick<Recent, 'opened' | 'reported'>;
   /** The name to show to the other side: the account's, else this computer's name setting. */
-  displayName?(): string;
+  displayName(): string;
   /** Links the page's own viewer ID to the signed-in account; the account client checks the key. */
   linkViewer?(id: unknown, key: unknown): unknown;
-  /** The file store's handler of the `vfile:` channels, for messages already checked as a viewer's; `owner` names the window. */
-  files?(channel: string, args: unknown[], owner: string): unknown;
-  /** A viewer window went: what it had open in the file store is paused. */
+  /** A viewer window went: what it had open in the file store is paused; `owner` names the window. */
   onClosed?(owner: string): void;
   /** The picture mode of the development kit: windows are never shown. */
   walk?: boolean;
@@ -86,13 +71,6 @@ export function viewerMode(value: unknown): SessionMode {
 /** The connect page's address; the password stays in the fragment, which no request carries. */
 export function viewerAddress(server: string, id: number, password: string, mode: SessionMode): string {
   return `${server.replace(/\/+$/, '')}/connect#id=${id}&pw=${encodeURIComponent(password)}&mode=${mode}&app=1`;
-}
-
-/** The recent list after a connection to `id`: that entry first, its reported name and system kept. */
-export function recentAfterOpen(list: readonly RecentEntry[], id: number, mode: SessionMode, at: number): RecentEntry[] {
-  const old = list.find((r) => r.id === id);
-  const entry: RecentEntry = { id, mode, at, name: old?.name ?? '', os: old?.os ?? '' };
-  return [entry, ...list.filter((r) => r.id !== id)].slice(0, RECENT_MAX);
 }
 
 /**
@@ -193,16 +171,6 @@ export function createViewers(deps: ViewersDeps) {
     }
   };
 
-  const saveAndPush = () => {
-    try {
-      deps.saveSettings();
-    } catch (err) {
-      fail('viewer settings', err);
-    }
-    deps.push();
-  };
-
-  const ownerOf = (page: { id: number }) => `viewer:${page.id}`;
   const isViewer = (page: { id: number }): boolean => {
     const win = open.get(page.id);
     return !!win && !win.isDestroyed();
@@ -248,7 +216,7 @@ export function createViewers(deps: ViewersDeps) {
         minHeight: 360,
         background: '#0a1a38',
         show: deps.walk ? 'never' : 'now',
-        bridge: { name: 'zntDesktop', i18n: null, members: VIEWER_BRIDGE },
+        bridge: pageBridge(ZNT_DESKTOP, null),
         permissions: VIEWER_PERMS,
         ...languageCookies(),
       });
@@ -263,44 +231,34 @@ export function createViewers(deps: ViewersDeps) {
     open.set(win.id, win);
     win.on('closed', () => {
       open.delete(win.id);
-      deps.onClosed?.(ownerOf(win));
+      deps.onClosed?.(viewerOwner(win));
     });
     // Only a window that was made puts the partner first in the recent list.
     try {
-      const settings = deps.getSettings();
-      settings.recent = recentAfterOpen(settings.recent ?? [], id, mode, now());
-      saveAndPush();
+      deps.recent.opened(id, mode);
     } catch (err) {
       fail('recent list', err);
     }
     return made;
   }
 
-  function me(page: ShellPage, from?: Partial<BridgeFrom>): { name: string } {
-    if (!fromViewer(page, from)) return { name: '' };
+  // The requests of a viewer window; the router lets only those of a viewer on the server's origin through.
+  function me(): { name: string } {
     let name = '';
     try {
-      name = deps.displayName ? deps.displayName() : deps.getSettings().name;
+      name = deps.displayName();
     } catch (err) {
       fail('viewer name', err);
     }
     return { name: cleanText(name, 40) };
   }
 
-  function partner(page: ShellPage, info: unknown, from?: Partial<BridgeFrom>): void {
-    if (!fromViewer(page, from) || !isRecord(info)) return;
-    const id = typeof info.id === 'number' ? info.id : Number(info.id);
-    const settings = deps.getSettings();
-    const entry = Number.isFinite(id) ? (settings.recent ?? []).find((r) => r.id === id) : undefined;
-    if (!entry) return;
-    entry.name = cleanText(info.name, 60);
-    entry.os = cleanText(info.os, 40);
-    saveAndPush();
+  function partner(info: unknown): void {
+    if (isRecord(info)) deps.recent.reported(info.id, info.name, info.os);
   }
 
-  function link(page: ShellPage, info: unknown, from?: Partial<BridgeFrom>): void {
-    if (!fromViewer(page, from) || !isRecord(info)) return;
-    deps.linkViewer?.(info.id, info.key);
+  function link(info: unknown): void {
+    if (isRecord(info)) deps.linkViewer?.(info.id, info.key);
   }
 
   return {
@@ -313,32 +271,15 @@ export function createViewers(deps: ViewersDeps) {
       void openViewer(id, pw, viewerMode(mode)).catch((err) => fail('viewer window', err));
       return true;
     },
-    fromViewer,
-    /** Whether a page is an open viewer window: its requests belong to `handle` alone. */
+    me,
+    partner,
+    link,
+    /** Whether a page is an open viewer window. */
     isViewer,
+    /** A message of an open viewer window whose sending frame is on the server's origin: the role `viewer`. */
+    fromViewer,
     /** The open viewer windows. */
     list: (): ShellWindow[] => [...open.values()].filter((w) => !w.isDestroyed()),
-    /**
-     * Every bridge request of a viewer window. Only the viewer bridge's channels are
-     * answered; a viewer page reaches nothing else of the program.
-     */
-    async handle(page: ShellPage, channel: string, args: unknown[], from?: Partial<BridgeFrom>): Promise<unknown> {
-      const list = Array.isArray(args) ? args : [];
-      switch (channel) {
-        case 'viewer:me':
-          return me(page, from);
-        case 'viewer:partner':
-          return partner(page, list[0], from);
-        case 'viewer:link':
-          return link(page, list[0], from);
-      }
-      if (channel.startsWith('vfile:') && Object.values(VIEWER_BRIDGE).some((m) => m.channel === channel)) {
-        if (!fromViewer(page, from)) throw new Error('refused');
-        if (!deps.files) throw new Error(`no handler for ${channel}`);
-        return deps.files(channel, list, ownerOf(page));
-      }
-      throw new Error('refused');
-    },
     /** Closes every viewer window (the program's end). */
     async closeAll(): Promise<void> {
       await Promise.all([...open.values()].map((w) => w.destroy().catch(() => {})));
@@ -348,13 +289,10 @@ export function createViewers(deps: ViewersDeps) {
 
 export type Viewers = ReturnType<typeof createViewers>;
 
-/**
- * The channels of own pages: `viewer:open` from any page; the viewer bridge's channels are
- * answered as for a page that is no viewer window (an empty name, reports ignored).
- */
+/** The viewer bridge's own channels and `viewer:open` of the own pages; the file store registers the `vfile:` ones. */
 export function registerViewerChannels(ipc: Ipc, viewers: Viewers): void {
-  ipc.register('viewer:open', { carry: 'invoke', from: 'any', handle: ([id, pw, mode]) => viewers.openFromPage(id, pw, mode) });
-  ipc.register('viewer:me', { carry: 'invoke', from: 'any', handle: () => ({ name: '' }) });
-  ipc.register('viewer:partner', { carry: 'send', from: 'any', handle: () => undefined });
-  ipc.register('viewer:link', { carry: 'send', from: 'any', handle: () => undefined });
+  ipc.register('viewer:open', ([id, pw, mode]) => viewers.openFromPage(id, pw, mode));
+  ipc.register('viewer:me', () => viewers.me());
+  ipc.register('viewer:partner', ([info]) => viewers.partner(info));
+  ipc.register('viewer:link', ([info]) => viewers.link(info));
 }

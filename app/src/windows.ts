@@ -4,17 +4,20 @@
 
 import type { LangPack, Translate } from './types.ts';
 import type { Outcome } from '../lib/outcome.ts';
-import type { BridgeMembers, Rect, ShellWindow, Tray, TrayItem as ShellTrayItem, WindowOptions } from './shell/types.ts';
+import type { Rect, ShellWindow, Tray, TrayItem as ShellTrayItem, WindowOptions } from './shell/types.ts';
+import { pageBridge, ZNT } from './bridges.ts';
 import { windowPlan, panelBounds, panelHeight, optionsPage, type OwnWindow } from './windowplan.ts';
 import { trayKeyOf, trayMenu, trayTooltip, type TrayInput, type TrayItem, type TrayAction } from './traymodel.ts';
 import type { Role } from './ipc.ts';
+
+/** The hidden main window is destroyed this long after it was hidden. */
+export const UI_IDLE_MS = 120_000;
 
 export interface WindowsDeps {
   appName: string;
   t: Translate;
   theme(): string;
   pack(): LangPack;
-  members: BridgeMembers;
   create(options: WindowOptions): Promise<Outcome<{ win: ShellWindow }>>;
   workArea(): Rect | null;
   quitting(): boolean;
@@ -102,7 +105,7 @@ export function createWindows(deps: WindowsDeps) {
       show: neverShown ? 'never' : 'when-ready',
       focus: kind === 'panel' ? false : !(kind === 'main' && deps.showInactive),
       guardClose: kind === 'main' || kind === 'panel',
-      bridge: { name: 'znt', i18n: deps.pack(), members: deps.members },
+      bridge: pageBridge(ZNT, deps.pack()),
       ...place,
     };
     if (kind === 'options' && live('main')?.isVisible()) options.parent = live('main');
@@ -239,7 +242,7 @@ export function createWindows(deps: WindowsDeps) {
         if (win) await win.hide();
         return;
       }
-      if (role === 'engine') return;
+      if (role === 'engine' || role === 'viewer') return;
       const win = live(role);
       if (win && (role !== 'panel' || !deps.panelNeeded() || deps.quitting())) await win.destroy();
     },

@@ -23,10 +23,16 @@
   /** Digits in each of the three ID boxes of the connect form. */
   const BOX_DIGITS = 3;
 
-  /** @type {any} */
+  /**
+   * @typedef {import('./public-state.js').PublicState} PublicState
+   * @typedef {import('./public-state.js').RecentEntry} RecentEntry
+   * @typedef {import('./public-state.js').HostView} HostView
+   */
+
+  /** @type {PublicState | null} */
   let state = null;
   let page = 'remote';
-  /** @type {any[]} */
+  /** @type {import('./znt.js').LogEntry[]} */
   let log = [];
   let skipped = false;
   /** @type {{ id: number, mode: string } | null} */
@@ -108,13 +114,15 @@
   }
 
   const myId = () => HOST.state().id;
-  const settings = () => (state && state.settings && typeof state.settings === 'object' ? state.settings : {});
-  const account = () => (state && state.account && typeof state.account === 'object' ? state.account : {});
+  /** @returns {Partial<PublicState['settings']>} */
+  const settings = () => (state ? state.settings : {});
+  /** @returns {Partial<PublicState['account']>} */
+  const account = () => (state ? state.account : {});
 
-  /** What is known of a partner: the address book's name and system first, then its own. @param {any} entry */
+  /** What is known of a partner: the address book's name and system first, then its own. @param {RecentEntry} entry */
   function partner(entry) {
     const acc = account();
-    const known = acc.known && typeof acc.known === 'object' && Object.hasOwn(acc.known, String(entry.id)) ? acc.known[String(entry.id)] : null;
+    const known = acc.known && Object.hasOwn(acc.known, String(entry.id)) ? acc.known[String(entry.id)] : null;
     const name = (known && typeof known.name === 'string' && known.name) || (typeof entry.name === 'string' ? entry.name : '');
     const os = (known && typeof known.os === 'string' && known.os) || (typeof entry.os === 'string' ? entry.os : '');
     return { name, os, online: !!(known && known.online === true && acc.fresh === true) };
@@ -171,8 +179,8 @@
     const n = host.sessions.length;
     $('statusDot').className = `dot ${!host.online ? 'grey' : n > 0 ? 'amber' : 'green'}`;
     $('statusText').textContent = !host.online ? T('Offline') : n === 1 ? T('{n} partner connected', { n }) : n > 1 ? T('{n} partners connected', { n }) : T('Ready to connect');
-    const relay = host.sessions.some((/** @type {any} */ s) => s && s.relay === true);
-    $('statusSub').textContent = !host.online ? T('trying to reach the server') : `${state.testServer ? T('test server') : T('secure')} · ${relay ? T('relay') : T('direct')}`;
+    const relay = host.sessions.some((s) => s.relay === true);
+    $('statusSub').textContent = !host.online ? T('trying to reach the server') : `${state && state.testServer ? T('test server') : T('secure')} · ${relay ? T('relay') : T('direct')}`;
     const unread = host.chatUnread;
     const badge = $('chatBadge');
     badge.hidden = unread <= 0 || page === 'chat';
@@ -180,10 +188,11 @@
   }
 
   function drawRemote() {
+    if (!state) return;
     const host = HOST.state();
     $('myId').textContent = host.id ? group3(host.id) : NO_ID;
 
-    const pw = state.pw && typeof state.pw === 'object' ? state.pw : {};
+    const pw = state.pw;
     const shownPw = $('myPw');
     const hint = $('pwHint');
     if (pw.random) {
@@ -225,7 +234,7 @@
     drawUpdateNote();
   }
 
-  /** @param {any} host */
+  /** @param {HostView} host */
   function drawSessionBox(host) {
     const box = $('sessBox');
     box.replaceChildren();
@@ -264,15 +273,15 @@
   }
 
   function drawPermissionNote() {
-    const perm = state.perm && typeof state.perm === 'object' ? state.perm : null;
+    const perm = state ? state.perm : null;
     const note = $('permNote');
     note.hidden = !perm || perm.ok !== false;
-    if (note.hidden) return;
+    if (!perm || note.hidden) return;
     const mac = perm.system === 'mac';
     if (mac) {
-      const missing = (Array.isArray(perm.items) ? perm.items : []).filter((/** @type {any} */ item) => item && item.ok === false);
-      const what = T.list(missing.map((/** @type {any} */ item) => String(item.name || '')));
-      const screen = missing.some((/** @type {any} */ item) => item.id === 'screen');
+      const missing = perm.items.filter((item) => item && item.ok === false);
+      const what = T.list(missing.map((item) => String(item.name || '')));
+      const screen = missing.some((item) => item.id === 'screen');
       $('permText').textContent = screen
         ? T('macOS has not allowed this yet: {what}. Until then partners cannot see this screen.', { what })
         : T('macOS has not allowed this yet: {what}. Until then partners can only watch.', { what });
@@ -282,10 +291,11 @@
     $('permButton').textContent = mac ? T('Show me how') : T('Why?');
   }
 
-  /** @param {any} pw */
+  /** @param {PublicState['pw']} pw */
   function drawUnattended(pw) {
-    const caps = state.caps && typeof state.caps === 'object' ? state.caps : {};
-    const notes = caps.notes && typeof caps.notes === 'object' ? caps.notes : {};
+    if (!state) return;
+    const caps = state.caps;
+    const notes = caps.notes;
     const box = $('autostart');
     $('autostartLabel').textContent = state.platform === 'windows' ? T('Start with Windows') : T('Start with the system');
     // Where the system cannot start programs with itself the switch does nothing: it shows
@@ -306,7 +316,7 @@
   function drawRecentShort() {
     const list = $('recentShort');
     list.replaceChildren();
-    const recent = Array.isArray(state.recent) ? state.recent.slice(0, RECENT_SHORT) : [];
+    const recent = state ? state.recent.slice(0, RECENT_SHORT) : [];
     if (recent.length === 0) {
       list.append(el('p', 'muted small', T('The devices you connect to are listed here.')));
       return;
@@ -331,7 +341,8 @@
   }
 
   function drawUpdateNote() {
-    const update = state.update && typeof state.update === 'object' ? state.update : {};
+    if (!state) return;
+    const update = state.update;
     const note = $('updateNote');
     note.hidden = update.newer !== true;
     if (update.newer !== true) {
@@ -353,7 +364,7 @@
   function drawRecentPage() {
     const list = $('recentFull');
     list.replaceChildren();
-    const recent = Array.isArray(state.recent) ? state.recent : [];
+    const recent = state ? state.recent : [];
     if (recent.length === 0) list.append(el('p', 'muted', T('Nothing yet.')));
     const acc = account();
     for (const entry of recent) {
@@ -364,7 +375,7 @@
       const title = el('span', 'grow');
       title.append(dot(known.online), ` ${known.name ? `${known.name} · ` : ''}`, idNode(group3(entry.id)));
       const actions = el('span', 'actions');
-      const inBook = acc.known && typeof acc.known === 'object' && Object.hasOwn(acc.known, String(entry.id));
+      const inBook = acc.known && Object.hasOwn(acc.known, String(entry.id));
       if (acc.on === true && !inBook) {
         const add = el('button', 'add', T('Add to contacts'));
         add.addEventListener('click', () => BOOK.addPartner(entry.id, typeof entry.name === 'string' ? entry.name : ''));
@@ -439,7 +450,8 @@
   }
 
   function drawAbout() {
-    const update = state.update && typeof state.update === 'object' ? state.update : {};
+    if (!state) return;
+    const update = state.update;
     let version = `${T('Version {version}', { version: String(state.version || '') })} · ${String(state.os || '')}`;
     if (state.testServer) version += ` · ${T('test server')} ${state.testServer}`;
     $('aboutVersion').textContent = version;
@@ -457,10 +469,11 @@
   }
 
   function siteName() {
+    const server = state ? state.server : '';
     try {
-      return new URL(String(state.server || '')).host;
+      return new URL(server).host;
     } catch (err) {
-      return String(state.server || '');
+      return server;
     }
   }
 
@@ -479,7 +492,7 @@
     if (next === 'contacts') BOOK.enter();
     if (next === 'recent') {
       safely(() =>
-        bridge.logGet().then((/** @type {any} */ list) => {
+        bridge.logGet().then((list) => {
           log = Array.isArray(list) ? list : [];
           draw();
         }),
@@ -718,7 +731,7 @@
 
   // ---- wiring ----------------------------------------------------------------------------
 
-  /** @param {any} next */
+  /** @param {PublicState} next */
   function takeState(next) {
     if (!next || typeof next !== 'object') return;
     state = next;
@@ -821,7 +834,7 @@
     $('logClear').addEventListener('click', (/** @type {Event} */ event) => {
       event.preventDefault();
       safely(() =>
-        bridge.logClear().then((/** @type {any} */ list) => {
+        bridge.logClear().then((list) => {
           log = Array.isArray(list) ? list : [];
           draw();
         }),
@@ -842,8 +855,7 @@
     });
 
     $('aboutUpdateButton').addEventListener('click', () => {
-      const update = state && state.update ? state.update : {};
-      if (update.newer) {
+      if (state && state.update.newer) {
         safely(() => bridge.openLink('download'));
         return;
       }
@@ -882,13 +894,13 @@
   wire();
   if (bridge) {
     bridge.onState(takeState);
-    bridge.onLog((/** @type {any} */ list) => {
+    bridge.onLog((list) => {
       log = Array.isArray(list) ? list : [];
       if (page === 'recent') draw();
     });
     bridge.onNav(go);
     safely(() =>
-      bridge.getState().then((/** @type {any} */ first) => {
+      bridge.getState().then((first) => {
         // A push that came first is at least as new as this answer.
         if (!state) takeState(first);
       }),

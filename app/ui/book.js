@@ -11,7 +11,7 @@
 
   /** @type {{ connect: (id: number, mode?: string) => void, render: () => void, myId: () => number }} */
   let hooks = { connect: () => {}, render: () => {}, myId: () => 0 };
-  /** @type {any} */
+  /** @type {import('./public-state.js').PublicState | null} */
   let last = null;
   let inside = false;
   /** @type {HTMLElement | null} */
@@ -63,12 +63,12 @@
       hooks = { ...hooks, ...(given || {}) };
       build();
     },
-    /** @param {any} state */
+    /** @param {import('./public-state.js').PublicState} state */
     render(state) {
       last = state;
       if (!root) build();
-      const account = state && state.account && typeof state.account === 'object' ? state.account : {};
-      if (message) message.textContent = typeof account.error === 'string' ? account.error : '';
+      const account = state.account;
+      if (message) message.textContent = account.error;
       if (signedIn) {
         const who = account.name || account.email || '';
         signedIn.textContent = account.on === true ? T('Signed in as {name}', { name: who }) : '';
@@ -91,7 +91,7 @@
     },
     /** For tests: whether the page is on screen, the timer, the group, the last answer, the counts. */
     state() {
-      return { inside, timer: false, group: 'mine', lastAt: 0, computers: -1, contacts: -1, signedIn: !!(last && last.account && last.account.on) };
+      return { inside, timer: false, group: 'mine', lastAt: 0, computers: -1, contacts: -1, signedIn: !!(last && last.account.on) };
     },
   };
 

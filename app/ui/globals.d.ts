@@ -7,31 +7,12 @@
 // loaded first by every window's page. The rest are what the plain scripts offer the scripts
 // that come after them (dom.js, text.js, hostproxy.js, book.js) and the engine page's ladder.
 
-/** One row of the bridge's member table: member, channel, how it is carried. */
-type ZntMemberRow = (typeof import('./bridge-members.js').BRIDGE_MEMBERS)[number];
-
-/**
- * A member as the shell builds it from its kind. The answers' shapes are not typed yet: they
- * come from the main process as JSON, and each page reads them field by field.
- */
-type ZntMember<Kind> = Kind extends 'invoke'
-  ? (...args: unknown[]) => Promise<any>
-  : Kind extends 'send'
-    ? (...args: unknown[]) => void
-    : Kind extends 'subscribe'
-      ? (listener: (value: any) => void) => void
-      : // `sync`: the value the main process handed the page when it loaded; the reader checks it.
-        unknown;
-
-type ZntBridge = { readonly [Row in ZntMemberRow as Row[0]]: ZntMember<Row[2]> } & {
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (value: any) => void): void;
-};
+/** The bridge: every member with what it takes and answers (znt.js, shared with the main process). */
+type ZntBridge = import('./znt.js').Znt;
 
 /** The members that carry a one-way message, and those that take a listener. */
-type ZntSendMember = Extract<ZntMemberRow, readonly [string, string, 'send']>[0];
-type ZntSubscribeMember = Extract<ZntMemberRow, readonly [string, string, 'subscribe']>[0];
+type ZntSendMember = keyof import('./znt.js').ZntSend;
+type ZntSubscribeMember = keyof import('./znt.js').ZntSubscribe;
 
 /** The language layer: English texts are their own keys; `{name}` takes `values.name`. */
 interface ZntTranslate {
@@ -62,10 +43,10 @@ interface ZntTextRules {
 
 /** The main window's view of this computer's own sessions (hostproxy.js). */
 interface ZntHostView {
-  start(first: unknown): void;
+  start(first: import('./public-state.js').PublicState): void;
   on(): void;
-  state(): { id: number; online: boolean; sessions: any[]; pending: any[]; chat: any[]; chatUnread: number };
-  command(order: Record<string, unknown>): void;
+  state(): import('./public-state.js').HostView & { id: number };
+  command(order: import('./znt.js').HostCommand): void;
   sendChat(text: unknown, sid?: string): 0 | 1;
   chatSeen(): void;
 }
@@ -73,7 +54,7 @@ interface ZntHostView {
 /** The Computers & contacts page of the main window (book.js). */
 interface ZntBook {
   init(hooks: { connect?: (id: number, mode?: string) => void; render?: () => void; myId?: () => number }): void;
-  render(state: unknown): void;
+  render(state: import('./public-state.js').PublicState): void;
   enter(): void;
   leave(): void;
   addPartner(id: number, name: string): void;

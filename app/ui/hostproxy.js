@@ -4,29 +4,34 @@
 (function () {
   'use strict';
 
+  /**
+   * @typedef {import('./public-state.js').PublicState} PublicState
+   * @typedef {import('./public-state.js').HostView} HostView
+   */
+
   const bridge = window.znt;
   const CHAT_MAX = 4000;
 
-  /** @type {any} */
+  /** @type {PublicState | null} */
   let copy = null;
 
-  /** @param {any} value */
-  const list = (value) => (Array.isArray(value) ? value : []);
-
-  /** The host view: what this window shows of this computer's own sessions. */
+  /**
+   * The host view: what this window shows of this computer's own sessions.
+   * @returns {HostView & { id: number }}
+   */
   function state() {
-    const host = copy && copy.host && typeof copy.host === 'object' ? copy.host : {};
+    const host = copy ? copy.host : null;
     return {
-      id: copy && typeof copy.id === 'number' ? copy.id : 0,
-      online: host.online === true,
-      sessions: list(host.sessions),
-      pending: list(host.pending),
-      chat: list(host.chat),
-      chatUnread: typeof host.chatUnread === 'number' ? host.chatUnread : 0,
+      id: copy ? copy.id : 0,
+      online: host ? host.online : false,
+      sessions: host ? host.sessions : [],
+      pending: host ? host.pending : [],
+      chat: host ? host.chat : [],
+      chatUnread: host ? host.chatUnread : 0,
     };
   }
 
-  /** @param {any} order */
+  /** @param {import('./znt.js').HostCommand} order */
   function command(order) {
     try {
       bridge.hostCmd(order);
@@ -36,7 +41,7 @@
   }
 
   const HOST = {
-    /** @param {any} first */
+    /** @param {PublicState} first */
     start(first) {
       if (first && typeof first === 'object') copy = first;
     },
@@ -62,7 +67,7 @@
 
   // Subscribed before the page's own script, so the copy is always the newest when it draws.
   if (bridge && typeof bridge.onState === 'function') {
-    bridge.onState((/** @type {any} */ next) => {
+    bridge.onState((next) => {
       if (next && typeof next === 'object') copy = next;
     });
   }

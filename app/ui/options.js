@@ -17,7 +17,9 @@ const znt = window.znt;
 const T = window.T ?? ((/** @type {string} */ text) => text);
 const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
-/** @type {any} */
+/** @typedef {import('./public-state.js').PublicState} PublicState */
+
+/** @type {PublicState | null} */
 let state = null;
 let filled = false;
 let page = 'general';
@@ -70,7 +72,7 @@ function enterAdvanced() {
     Promise.resolve()
       .then(() => znt.svcRefresh())
       .then(
-        (/** @type {unknown} */ fresh) => {
+        (fresh) => {
           if (fresh && typeof fresh === 'object' && !Array.isArray(fresh)) {
             state = fresh;
             draw();
@@ -82,6 +84,7 @@ function enterAdvanced() {
 }
 
 function drawVersion() {
+  if (!state) return;
   const row = versionRow(T, state.version, state.update);
   $('version-row').textContent = checking ? T('Checking...') : row.text;
   const button = /** @type {HTMLButtonElement} */ ($('version-button'));
@@ -92,7 +95,7 @@ function drawVersion() {
 
 function draw() {
   if (!state) return;
-  const settings = state.settings && typeof state.settings === 'object' ? state.settings : {};
+  const settings = state.settings;
   const dark = settings.theme === 'dark';
   document.documentElement.dataset.theme = dark ? 'dark' : 'light';
   document.body.classList.toggle('theme-dark', dark);
@@ -107,7 +110,7 @@ function draw() {
   passwords.draw(state);
 }
 
-/** @param {unknown} fresh */
+/** @param {PublicState} fresh */
 function takeState(fresh) {
   if (!fresh || typeof fresh !== 'object' || Array.isArray(fresh)) return;
   state = fresh;
@@ -213,7 +216,7 @@ if (znt) {
   Promise.resolve()
     .then(() => znt.getState())
     .then(
-      (/** @type {unknown} */ fresh) => {
+      (fresh) => {
         takeState(fresh);
         go(location.hash.slice(1));
       },

@@ -17,9 +17,16 @@
       return text;
     };
 
+  /**
+   * @typedef {import('./public-state.js').PublicState} PublicState
+   * @typedef {import('./public-state.js').SessionRow} SessionRow
+   * @typedef {import('./public-state.js').PendingRow} PendingRow
+   * @typedef {import('./znt.js').HostCommand} HostCommand
+   */
+
   var MODE_NAME = { control: 'remote control', view: 'view only', files: 'file transfer' };
 
-  /** @type {any} */
+  /** @type {PublicState | null} */
   var state = null;
   var folded = false;
   /** @type {string | null} */
@@ -51,13 +58,8 @@
     return b;
   }
 
-  /** @param {unknown} value */
-  function rows(value) {
-    return Array.isArray(value) ? value.filter(function (r) { return r && typeof r === 'object'; }) : [];
-  }
-
   /**
-   * @param {any} row
+   * @param {SessionRow | PendingRow} row
    * @param {string} fallback
    */
   function nameOf(row, fallback) {
@@ -90,7 +92,7 @@
     return T('Denied in {n} s', { n: secondsLeft(until) });
   }
 
-  /** @param {any} order */
+  /** @param {HostCommand} order */
   function order(order) {
     try {
       znt.hostCmd(order);
@@ -118,7 +120,7 @@
     }
   }
 
-  /** @param {any} row */
+  /** @param {PendingRow} row */
   function requestBox(row) {
     var box = make('div', 'box ask');
     var name = nameOf(row, 'Somebody');
@@ -144,7 +146,7 @@
   }
 
   /**
-   * @param {any} row
+   * @param {SessionRow} row
    * @param {{ canInput: boolean, service: boolean, block: boolean, blank: boolean, unread: number }} facts
    */
   function sessionBox(row, facts) {
@@ -180,8 +182,8 @@
   }
 
   /**
-   * @param {any[]} sessions
-   * @param {any[]} pending
+   * @param {SessionRow[]} sessions
+   * @param {PendingRow[]} pending
    */
   function titleOf(sessions, pending) {
     if (pending.length > 0) return T('Connection request');
@@ -201,11 +203,11 @@
       askSize();
       return;
     }
-    var host = state.host && typeof state.host === 'object' ? state.host : {};
-    var settings = state.settings && typeof state.settings === 'object' ? state.settings : {};
-    var svc = state.svc && typeof state.svc === 'object' ? state.svc : {};
-    var sessions = rows(host.sessions);
-    var pending = rows(host.pending);
+    var host = state.host;
+    var settings = state.settings;
+    var svc = state.svc;
+    var sessions = host.sessions;
+    var pending = host.pending;
     var asking = pending.length > 0;
     var mayFold = settings.noticeFixed !== true;
     if (!mayFold || asking) folded = false;
@@ -265,12 +267,12 @@
   });
 
   if (znt) {
-    znt.onState(function (/** @type {any} */ next) {
+    znt.onState(function (next) {
       state = next;
       draw();
     });
     znt.getState().then(
-      function (/** @type {any} */ first) {
+      function (first) {
         // A push that came meanwhile is newer.
         if (!state) {
           state = first;

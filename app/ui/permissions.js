@@ -5,10 +5,12 @@
 (function () {
   'use strict';
 
+  /** @typedef {import('./public-state.js').PublicState} PublicState */
+
   const bridge = window.znt;
   const T = window.T;
 
-  /** @type {any} */
+  /** @type {PublicState | null} */
   let state = null;
   let rechecking = false;
 
@@ -20,9 +22,8 @@
 
   function draw() {
     if (!state) return;
-    const settings = state.settings && typeof state.settings === 'object' ? state.settings : {};
-    document.documentElement.setAttribute('data-theme', settings.theme === 'dark' ? 'dark' : 'light');
-    const guide = state.perm && typeof state.perm === 'object' ? state.perm : null;
+    document.documentElement.setAttribute('data-theme', state.settings.theme === 'dark' ? 'dark' : 'light');
+    const guide = state.perm;
     const items = $('guideItems');
     items.replaceChildren();
     if (!guide) {
@@ -41,7 +42,7 @@
     $('guideAllOk').hidden = guide.ok !== true;
     $('guideRecheck').hidden = !mac;
     const list = Array.isArray(guide.items) ? guide.items : [];
-    list.forEach((/** @type {any} */ item, /** @type {number} */ i) => {
+    list.forEach((item, i) => {
       if (!item || typeof item !== 'object') return;
       const ok = item.ok === true;
       const card = el('div', `card guide-card${ok ? ' muted-card' : ''}`);
@@ -75,7 +76,7 @@
     });
   }
 
-  /** @param {any} next */
+  /** @param {PublicState} next */
   function takeState(next) {
     if (!next || typeof next !== 'object') return;
     state = next;
@@ -114,7 +115,7 @@
     bridge.onState(takeState);
     Promise.resolve()
       .then(() => bridge.getState())
-      .then((/** @type {any} */ first) => {
+      .then((first) => {
         if (!state) takeState(first);
       })
       .catch(() => {});

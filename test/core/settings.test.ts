@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULTS, ENUMS, STORED_FIELDS, applyPatch, idList, type SettingsValues } from '../../app/src/core/index.ts';
-import type { Settings } from '../../app/src/types.ts';
+import type { RecentEntry } from '../../app/src/types.ts';
 import { headOf, makeCore } from './helpers.ts';
 
 const fresh = (): SettingsValues => ({ ...structuredClone({ ...DEFAULTS }), name: 'pc' });
@@ -300,16 +300,36 @@ describe('settings through core', () => {
     expect(fs.readFileSync(core.dataFile('settings.json'), 'utf8')).toBe('marker');
   });
 
-  it('saves in-place changes of the stored fields and keeps only known fields', () => {
+  it('stores the stored fields for their owners, checked as a load checks them, and keeps only known fields', () => {
     const core = coreWith();
     const settings = core.loadSettings();
-    settings.pwId = 123456789;
-    settings.recent.unshift({ id: 123456789, mode: 'view', at: 1, name: 'x', os: 'Linux' });
-    (settings as Settings & { stray?: number }).stray = 1;
-    expect(core.saveSettings()).toBe(true);
+    const entry = (id: number): RecentEntry => ({ id, mode: 'view', at: 1, name: 'x'.repeat(70), os: 'Linux' });
+    const patch = {
+      pwId: 123456789,
+      personal: { k: 'not a key', at: 5 },
+      extras: [{ name: 'Ana', k: KEY, at: 2 }],
+      recent: [entry(123456789), entry(0), ...Array.from({ length: 14 }, (_, i) => entry(200000000 + i))],
+      stray: 1,
+    };
+    expect(core.setStored(patch)).toBe(true);
+    expect(settings.pwId).toBe(123456789);
+    expect(settings.personal).toBeNull();
+    expect(settings.extras).toEqual([{ name: 'Ana', k: KEY, at: 2 }]);
+    expect(settings.recent).toHaveLength(12);
+    expect(settings.recent[0]).toEqual({ ...entry(123456789), name: 'x'.repeat(60) });
+    expect(settings.recent.map((r) => r.id)).not.toContain(0);
     const file = fileOf(core);
     expect(Object.keys(file)).toEqual(FILE_ORDER);
-    expect(file).toMatchObject({ pwId: 123456789, recent: [{ id: 123456789 }] });
+    expect(file).toMatchObject({ pwId: 123456789, personal: null, extras: [{ name: 'Ana' }] });
+    expect(file.recent).toEqual(settings.recent);
+    // Every other module reads the live record only: core is its one writer.
+    const writes = () => {
+      // @ts-expect-error the live record is read-only outside core
+      core.getSettings().recent = [];
+      // @ts-expect-error so are its lists
+      core.getSettings().extras.push({ name: 'x', k: KEY, at: 0 });
+    };
+    expect(typeof writes).toBe('function');
   });
 
   it('keeps running on memory when the file cannot be written', () => {

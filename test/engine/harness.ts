@@ -1,5 +1,5 @@
 // Stands in for the main process around the real engine page: a Chromium on a private Xvfb,
-// the page bridge `znt` built from the bridge's member table, the real password store, the
+// the page bridge `znt` built from the bridge's contract, the real password store, the
 // real rendezvous line against the development kit's server, and the test viewer of the
 // development kit in a second Chromium. Tests use only the interface below, so that the real
 // program can take this place later.
@@ -21,7 +21,7 @@ import type { Platform } from '../../app/src/platform/types.ts';
 import { createLine, type Line } from '../../app/src/rendezvous.ts';
 import { createSecrets, type Secrets } from '../../app/src/secrets.ts';
 import type { PerfMode, ProofCheck, Settings } from '../../app/src/types.ts';
-import { BRIDGE_MEMBERS } from '../../app/ui/bridge-members.js';
+import { ZNT } from '../../app/src/bridges.ts';
 import { startDevkit, type Devkit } from '../../devkit/server.ts';
 import { startXvfb, type Xvfb } from '../platform/xvfb.ts';
 import { until } from '../support/until.ts';
@@ -274,7 +274,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     let perfMode: PerfMode = options.perf ?? 'eco';
     let extraState: Record<string, unknown> = { ...options.state };
 
-    const secrets: Secrets = createSecrets({ getSettings: () => settings, saveSettings: () => true, bus: createBus(), t: (text) => text });
+    const secrets: Secrets = createSecrets({ getSettings: () => settings, storeKeys: (keys) => (Object.assign(settings, keys), true), bus: createBus(), t: (text) => text });
     const net = createNet({ server: () => devkit.url, lang: () => 'en' });
     const line: Line = createLine({ getSettings: () => settings, call: net.call, osName: () => OS_NAME, version: VERSION });
 
@@ -436,7 +436,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           return JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) });
         }
       });
-      await page.evaluateOnNewDocument(`(${BRIDGE_SCRIPT})(${JSON.stringify(BRIDGE_MEMBERS)})`);
+      await page.evaluateOnNewDocument(`(${BRIDGE_SCRIPT})(${JSON.stringify(ZNT.rows.map((r) => [r.member, r.channel, r.carry]))})`);
       if (engineInit) await page.evaluateOnNewDocument(engineInit);
       await page.goto(`${ui.url}/engine.html`);
     }

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_QUEUE_MAX, engineIdleMs } from '../../app/src/engine.ts';
+import { createEngineHost, engineCsp } from '../../app/src/engine-host.ts';
+import { createIpc } from '../../app/src/ipc.ts';
+import { membersOf, ZNT } from '../../app/src/bridges.ts';
+import { limitsOf } from '../../app/src/perf.ts';
+import type { EnginePageOptions, ShellPage } from '../../app/src/shell/types.ts';
 import { VIEWER, VIEWER2, makeWorld, readyPage, startSession } from '../sessions/harness.ts';
 
 beforeEach(() => {
@@ -251,5 +256,96 @@ describe('orders for the page', () => {
     w.engine.ready(w.pages[0]);
     expect(w.sessions.hostCmd({ cmd: 'disconnect', sid: 's1' })).toBe(true);
     expect(w.pages[0].sent.filter(([c]) => c === 'host:cmd')).toEqual([['host:cmd', { cmd: 'disconnect', sid: 's1' }]]);
+  });
+});
+
+describe('the engine page hosted with the answers of another host', () => {
+  const SERVER = 'https://server.example';
+  function fakeShellPage(id: number) {
+    const sent: [string, unknown][] = [];
+    const closed: (() => void)[] = [];
+    let destroyed = false;
+    const page = {
+      id,
+      kind: 'engine',
+      send: (channel: string, payload: unknown) => void sent.push([channel, payload]),
+      url: () => 'https://zintaro.invalid/engine.html',
+      isDestroyed: () => destroyed,
+      on: (event: string, listener: () => void) => {
+        if (event === 'closed') closed.push(listener);
+        return () => {};
+      },
+      destroy: async () => {
+        destroyed = true;
+        for (const fn of closed) fn();
+      },
+    };
+    return { page: page as unknown as ShellPage, sent };
+  }
+
+  function hosted() {
+    const opened: EnginePageOptions[] = [];
+    const shellPages: ReturnType<typeof fakeShellPage>[] = [];
+    const answered: string[] = [];
+    const host = createEngineHost({
+      open: async (options) => {
+        opened.push(options);
+        const made = fakeShellPage(100 + shellPages.length);
+        shellPages.push(made);
+        return { ok: true, page: made.page };
+      },
+      server: SERVER,
+      idleMs: 60_000,
+      answers: {
+        frontOn: () => false,
+        takeLists: (status) => void answered.push(`lists ${JSON.stringify(status.sessions)}`),
+        endAll: () => void answered.push('end all'),
+        lineSend: (to, d) => void answered.push(`to ${String(to)}: ${JSON.stringify(d)}`),
+        event: (event) => void answered.push(`event ${JSON.stringify(event)}`),
+      },
+      screens: {
+        system: 'linux',
+        primaryDisplay: () => null,
+        allDisplays: () => [],
+        geometry: () => ({ rect: { x: 0, y: 0, width: 1920, height: 1080 }, size: { w: 1920, h: 1080 } }),
+        screenSources: async () => [],
+        windowSources: async () => [],
+        testDisplays: 2,
+        testSource: '',
+        pointer: { readPointer: () => null, displays: () => [], limits: () => limitsOf('eco'), sendPointer: () => true },
+      },
+      onPageGone: () => void answered.push('page gone'),
+      fail: (what, err) => {
+        throw new Error(`${what}: ${String(err)}`);
+      },
+    });
+    const ipc = createIpc();
+    host.register(ipc);
+    return { host, ipc, opened, shellPages, answered };
+  }
+
+  it('opens the engine page with the bridge znt and its own content policy, and answers its channels with the host answers', async () => {
+    const { host, ipc, opened, shellPages, answered } = hosted();
+    host.life.onSignal(VIEWER, { t: 'hello', sid: 's1' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toEqual([{ url: 'engine.html', bridge: { name: 'znt', i18n: null, members: membersOf(ZNT) }, allowOrigins: [SERVER], csp: engineCsp(SERVER) }]);
+    expect(engineCsp(SERVER)).toContain(`connect-src ${SERVER};`);
+    const [{ page, sent }] = shellPages;
+    expect(host.roleOf(page)).toBe('engine');
+    expect(await ipc.handle('engine', 'engine:ready', [])).toEqual({ ok: true, value: null });
+    expect(sent).toEqual([['host:signal', { from: VIEWER, d: { t: 'hello', sid: 's1' } }]]);
+    await ipc.handle('engine', 'host:status', [{ open: 1, sessions: [{ sid: 's1' }] }]);
+    await ipc.handle('engine', 'host:event', [{ type: 'start', sid: 's1' }]);
+    await ipc.handle('engine', 'host:sig', [VIEWER, { t: 'offer', sid: 's1' }]);
+    expect(answered).toEqual(['lists [{"sid":"s1"}]', 'event {"type":"start","sid":"s1"}', `to ${VIEWER}: {"t":"offer","sid":"s1"}`]);
+    expect(await ipc.handle('engine', 'screen:displays', [])).toMatchObject({ ok: true, value: [{ id: 't1' }, { id: 't2' }, { all: true }] });
+    // The page as a receiver of the state's push, and only while it exists.
+    host.pushTarget()?.send('state', { id: 1 });
+    expect(sent.at(-1)).toEqual(['state', { id: 1 }]);
+    host.life.current()?.destroy();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.roleOf(page)).toBeNull();
+    expect(host.pushTarget()).toBeNull();
+    expect(answered.slice(-2)).toEqual(['page gone', 'end all']);
   });
 });

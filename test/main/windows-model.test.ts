@@ -145,7 +145,6 @@ function slowShell() {
     t,
     theme: () => 'light',
     pack: () => ({ lang: 'en', dict: null }),
-    members: {},
     create: (options) => new Promise((answer) => waiting.push({ options, answer })),
     workArea: () => ({ x: 0, y: 0, width: 1600, height: 900 }),
     quitting: () => false,

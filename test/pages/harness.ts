@@ -51,7 +51,7 @@ export async function startRig(env: Record<string, string> = {}, x?: XServer, mo
   const opened: string[] = [];
   const answer = new Map<string, (args: unknown[]) => IpcAnswer>();
   const real = program.ipc.handle.bind(program.ipc);
-  program.ipc.handle = async (role, channel, args) => {
+  program.ipc.handle = async (role, channel, args, page) => {
     calls.push({ channel, args });
     const fake = answer.get(channel);
     if (fake) return fake(args);
@@ -61,7 +61,7 @@ export async function startRig(env: Record<string, string> = {}, x?: XServer, mo
       if (url) opened.push(url);
       return { ok: true, value: url !== null };
     }
-    return real(role, channel, args);
+    return real(role, channel, args, page);
   };
   return {
     program,

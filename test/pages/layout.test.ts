@@ -92,10 +92,12 @@ describe('the layout', () => {
       ],
       pending: [{ sid: 'p1', from: 987654321, name: `${LONG} ${LONG}`, mode: 'control', until: at + 30000 }],
     });
-    rig.program.core.getSettings().recent = [
-      { id: 314159265, mode: 'control', at: at - 60000, name: LONG, os: 'Windows' },
-      { id: 271828182, mode: 'view', at: at - 3600000, name: UNBROKEN, os: 'Linux' },
-    ] as never;
+    rig.program.core.setStored({
+      recent: [
+        { id: 314159265, mode: 'control', at: at - 60000, name: LONG, os: 'Windows' },
+        { id: 271828182, mode: 'view', at: at - 3600000, name: UNBROKEN, os: 'Linux' },
+      ],
+    });
     rig.program.applySettings({});
     await page('remote');
     await until(main, `document.querySelectorAll('#sessBox .row').length === 3`);

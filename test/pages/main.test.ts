@@ -23,7 +23,7 @@ describe('the main window', () => {
   };
   const callsOn = (channel: string) => rig.calls.filter((c) => c.channel === channel);
   const setRecent = (entries: unknown[]) => {
-    rig.program.core.getSettings().recent = entries as never;
+    rig.program.core.setStored({ recent: entries as never });
     rig.program.applySettings({});
   };
   const noSessions = () => rig.program.sessions.takeLists({ sessions: [], pending: [] });

@@ -103,7 +103,8 @@ export function makeRig(patch: Partial<Settings> = {}): Rig {
   bus.on('secrets', (arg) => events.push(arg ?? 'changed'));
   const store = createSecrets({
     getSettings: () => settings,
-    saveSettings: () => {
+    storeKeys: (keys) => {
+      Object.assign(settings, keys);
       saves += 1;
       return true;
     },

@@ -31,11 +31,13 @@ describe('hand-over to the service', () => {
     expect(w.line.state.pauses).toBe(1);
     const h = w.sessions.host();
     expect(h.online).toBe(true);
+    // Every field of a row, with its default where the service's row has none.
+    const row = { name: '', since: 0, lost: false, rec: false, relay: false, audio: false };
     expect(h.sessions).toEqual([
-      { sid: 'v1', from: VIEWER, mode: 'control', can: { control: true }, relay: false, audio: false },
-      { sid: 'v2', from: VIEWER, mode: 'view', can: { control: false, files: true }, relay: true, audio: false },
+      { ...row, sid: 'v1', from: VIEWER, mode: 'control', can: { control: true } },
+      { ...row, sid: 'v2', from: VIEWER, mode: 'view', can: { control: false, files: true }, relay: true },
     ]);
-    expect(h.pending).toEqual([{ sid: 'p1', from: VIEWER, mode: 'control', until: 1 }]);
+    expect(h.pending).toEqual([{ sid: 'p1', from: VIEWER, name: '', mode: 'control', until: 1 }]);
     expect(w.calls).toEqual(expect.arrayContaining([`setHostId ${SVC_ID}`, `link ${SVC_ID}`]));
     expect(w.front.lent).toEqual([`k-for-${SVC_ID}`]);
     expect(w.panel.shown).toBe(true);

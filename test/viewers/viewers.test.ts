@@ -1,16 +1,18 @@
 // The viewer windows' rules with a fake window maker: the address, the language cookie, the
-// recent list, the viewer bridge's sender check and its answers.
+// recent list, and the viewer bridge through the router: its sender check and its answers.
 import { describe, it, expect, beforeEach } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createViewers, parsePartnerId, prepareViewerProfile, registerViewerChannels, VIEWER_BRIDGE, VIEWER_PERMS } from '../../app/src/viewers.ts';
+import { createViewers, parsePartnerId, prepareViewerProfile, registerViewerChannels, VIEWER_PERMS } from '../../app/src/viewers.ts';
 import { createIpc } from '../../app/src/ipc.ts';
-import { DEFAULTS } from '../../app/src/core/index.ts';
-import type { Settings } from '../../app/src/types.ts';
+import { createRecent } from '../../app/src/recent.ts';
+import { membersOf, ZNT_DESKTOP } from '../../app/src/bridges.ts';
+import type { RecentEntry } from '../../app/src/types.ts';
 import type { ShellWindow, WindowOptions } from '../../app/src/shell/types.ts';
 import { filesUnder, scanProfile } from './profile-scan.ts';
+import { sentFrom, viewerRouter } from './router.ts';
 
 const SERVER = 'https://zintaro.example';
 
@@ -35,9 +37,7 @@ function fakeWindow(id: number, url: string) {
 }
 
 function setup(opts: { lang?: string; name?: string; noWindow?: boolean } = {}) {
-  const settings: Settings = structuredClone(DEFAULTS) as Settings;
-  settings.name = opts.name ?? 'Office PC';
-  settings.recent = [];
+  const settings = { name: opts.name ?? 'Office PC', recent: [] as RecentEntry[] };
   const made: WindowOptions[] = [];
   const links: unknown[][] = [];
   const files: unknown[][] = [];
@@ -45,6 +45,16 @@ function setup(opts: { lang?: string; name?: string; noWindow?: boolean } = {}) 
   let pushes = 0;
   let clock = 1_700_000_000_000;
   let nextId = 500;
+  const now = () => clock;
+  const recent = createRecent({
+    list: () => settings.recent,
+    store: (list) => {
+      settings.recent = list;
+      saves++;
+    },
+    push: () => pushes++,
+    now,
+  });
   const viewers = createViewers({
     server: SERVER,
     appName: 'Zintaro',
@@ -54,18 +64,25 @@ function setup(opts: { lang?: string; name?: string; noWindow?: boolean } = {}) 
       return { ok: true, win: fakeWindow(nextId++, options.url) };
     },
     lang: () => opts.lang ?? 'en',
-    getSettings: () => settings,
-    saveSettings: () => saves++,
-    push: () => pushes++,
+    recent,
+    displayName: () => settings.name,
     linkViewer: (id, key) => links.push([id, key]),
-    files: (channel, args) => {
-      files.push([channel, ...args]);
-      return { ok: true };
-    },
-    now: () => clock,
+    now,
+  });
+  // The file store's channels as they reach the store: only what the router let through.
+  const handle = viewerRouter(viewers, (ipc) => {
+    for (const row of ZNT_DESKTOP.rows.filter((r) => r.channel.startsWith('vfile:'))) {
+      ipc.register(row.channel, (args, _role, page) => {
+        files.push([row.channel, ...args, page?.id]);
+        return { ok: true };
+      });
+    }
+    for (const channel of ['settings:set', 'host:cmd', 'pw:new']) ipc.register(channel, () => 'answered');
   });
   return {
     viewers,
+    recent,
+    handle,
     settings,
     made,
     links,
@@ -109,8 +126,8 @@ describe('viewer:open', () => {
       ['app', '1'],
     ]);
     expect(made[0]).toMatchObject({ title: 'Zintaro', width: 1280, height: 800, minWidth: 480, minHeight: 360, background: '#0a1a38', show: 'now', permissions: VIEWER_PERMS });
-    expect(made[0].bridge).toEqual({ name: 'zntDesktop', i18n: null, members: VIEWER_BRIDGE });
-    expect(Object.keys(VIEWER_BRIDGE)).toHaveLength(9);
+    expect(made[0].bridge).toEqual({ name: 'zntDesktop', i18n: null, members: membersOf(ZNT_DESKTOP) });
+    expect(Object.keys(membersOf(ZNT_DESKTOP))).toHaveLength(9);
   });
 
   it('refuses an ID that is not nine digits and opens nothing; an unknown mode becomes control, a missing password empty', async () => {
@@ -149,7 +166,6 @@ describe('viewer:open', () => {
     expect(await ipc.handle('main', 'viewer:me', [])).toEqual({ ok: true, value: { name: '' } });
     await ipc.handle('main', 'viewer:partner', [{ id: 123456789, name: 'Evil', os: 'x' }]);
     expect(settings.recent[0]).toMatchObject({ id: 123456789, name: '', os: '' });
-    expect((await ipc.handle('main', 'vfile:begin', [{}])).ok).toBe(false);
   });
 });
 
@@ -158,7 +174,7 @@ describe('the recent list', () => {
     const t = setup();
     const first = await t.viewers.openViewer(111111111, 'a', 'control');
     if (!first.ok) throw new Error(first.error);
-    await t.viewers.handle(first.win, 'viewer:partner', [{ id: 111111111, name: 'Anna', os: 'Linux', mode: 'view' }], { url: `${SERVER}/connect` });
+    await t.handle(first.win, 'viewer:partner', [{ id: 111111111, name: 'Anna', os: 'Linux', mode: 'view' }], sentFrom(`${SERVER}/connect`, 'send'));
     t.tick(1000);
     await t.viewers.openViewer(222222222, 'b', 'view');
     t.tick(1000);
@@ -169,6 +185,19 @@ describe('the recent list', () => {
     ]);
     expect(t.saves()).toBeGreaterThanOrEqual(4);
     expect(t.pushes()).toBe(t.saves());
+  });
+
+  it('recent:remove takes out one partner by its ID, or all of them; an ID not listed writes nothing', async () => {
+    const t = setup();
+    for (const id of [111111111, 222222222, 333333333]) await t.viewers.openViewer(id, '', 'control');
+    const saves = t.saves();
+    t.recent.remove('999999999');
+    expect(t.saves()).toBe(saves);
+    t.recent.remove('222222222');
+    expect(t.settings.recent.map((r) => r.id)).toEqual([333333333, 111111111]);
+    t.recent.remove('all');
+    expect(t.settings.recent).toEqual([]);
+    expect(t.saves()).toBe(saves + 2);
   });
 
   it('keeps twelve: the thirteenth different partner pushes the oldest out', async () => {
@@ -192,44 +221,47 @@ describe('the viewer bridge', () => {
     if (!made.ok) throw new Error(made.error);
     win = made.win;
   });
-  const onServer = { url: `${SERVER}/connect#id=123456789` };
+  const onServer = sentFrom(`${SERVER}/connect#id=123456789`);
+  const sentOnServer = sentFrom(`${SERVER}/connect#id=123456789`, 'send');
 
   it('answers the name to show, cleaned and cut to 40, only to a viewer window on the server origin', async () => {
-    expect(await t.viewers.handle(win, 'viewer:me', [], onServer)).toEqual({ name: ('Office PC ' + 'x'.repeat(60)).slice(0, 40) });
-    expect(await t.viewers.handle(win, 'viewer:me', [], { url: 'https://evil.example/connect' })).toEqual({ name: '' });
+    expect(await t.handle(win, 'viewer:me', [], onServer)).toEqual({ name: ('Office PC ' + 'x'.repeat(60)).slice(0, 40) });
+    expect(await t.handle(win, 'viewer:me', [], sentFrom('https://evil.example/connect'))).toEqual({ name: '' });
     const stranger = fakeWindow(9, `${SERVER}/connect`);
-    expect(await t.viewers.handle(stranger, 'viewer:me', [], onServer)).toEqual({ name: '' });
+    expect(await t.handle(stranger, 'viewer:me', [], onServer)).toEqual({ name: '' });
   });
 
   it('stores a reported name with a line break as a blank, cut to 60 and the system to 40; a partner not listed changes nothing', async () => {
-    await t.viewers.handle(win, 'viewer:partner', [{ id: '123456789', name: 'Anna\r\nLaptop' + 'n'.repeat(80), os: '\tLinux ' + 'o'.repeat(60) }], onServer);
+    await t.handle(win, 'viewer:partner', [{ id: '123456789', name: 'Anna\r\nLaptop' + 'n'.repeat(80), os: '\tLinux ' + 'o'.repeat(60) }], sentOnServer);
     expect(t.settings.recent[0].name).toBe(('Anna Laptop' + 'n'.repeat(80)).slice(0, 60));
     expect(t.settings.recent[0].os).toBe(('Linux ' + 'o'.repeat(60)).slice(0, 40));
     const before = structuredClone(t.settings.recent);
     const saves = t.saves();
-    await t.viewers.handle(win, 'viewer:partner', [{ id: 999999999, name: 'Other' }], onServer);
-    await t.viewers.handle(win, 'viewer:partner', ['not a record'], onServer);
-    await t.viewers.handle(win, 'viewer:partner', [{ id: 123456789, name: 'Evil' }], { url: 'https://evil.example/' });
+    await t.handle(win, 'viewer:partner', [{ id: 999999999, name: 'Other' }], sentOnServer);
+    await t.handle(win, 'viewer:partner', ['not a record'], sentOnServer);
+    await t.handle(win, 'viewer:partner', [{ id: 123456789, name: 'Evil' }], sentFrom('https://evil.example/', 'send'));
     expect(t.settings.recent).toEqual(before);
     expect(t.saves()).toBe(saves);
   });
 
   it('hands a viewer link to the account only from a viewer window', async () => {
-    await t.viewers.handle(win, 'viewer:link', [{ id: 555, key: 'ab'.repeat(16) }], onServer);
-    await t.viewers.handle(win, 'viewer:link', [{ id: 556, key: 'cd'.repeat(16) }], { url: 'http://zintaro.example/' });
-    await t.viewers.handle(win, 'viewer:link', [[1, 2]], onServer);
+    await t.handle(win, 'viewer:link', [{ id: 555, key: 'ab'.repeat(16) }], sentOnServer);
+    await t.handle(win, 'viewer:link', [{ id: 556, key: 'cd'.repeat(16) }], sentFrom('http://zintaro.example/', 'send'));
+    await t.handle(win, 'viewer:link', [[1, 2]], sentOnServer);
     expect(t.links).toEqual([[555, 'ab'.repeat(16)]]);
   });
 
-  it('passes file channels to the file store only for a viewer window, and refuses every other channel', async () => {
-    expect(await t.viewers.handle(win, 'vfile:begin', [{ name: 'a.txt' }], onServer)).toEqual({ ok: true });
-    await expect(t.viewers.handle(win, 'vfile:begin', [{}], { url: 'https://evil.example/' })).rejects.toThrow('refused');
-    await expect(t.viewers.handle(fakeWindow(9, SERVER), 'vfile:chunk', ['t', 'AA=='], onServer)).rejects.toThrow('refused');
-    await expect(t.viewers.handle(win, 'vfile:other', [], onServer)).rejects.toThrow('refused');
+  it('passes file channels to the file store only for a viewer window, with its own transfers, and refuses every other channel', async () => {
+    expect(await t.handle(win, 'vfile:begin', [{ name: 'a.txt' }], onServer)).toEqual({ ok: true });
+    // Refused as the file store refuses: "Not allowed." for a begin, no success for an end.
+    expect(await t.handle(win, 'vfile:begin', [{}], sentFrom('https://evil.example/'))).toEqual({ ok: false, err: 'Not allowed.' });
+    expect(await t.handle(fakeWindow(9, SERVER), 'vfile:end', ['t', {}], onServer)).toEqual({ ok: false });
+    expect(await t.handle(fakeWindow(9, SERVER), 'vfile:chunk', ['t', 'AA=='], sentOnServer)).toBeNull();
+    await expect(t.handle(win, 'vfile:other', [], onServer)).rejects.toThrow('no handler for vfile:other');
     for (const channel of ['state:get', 'settings:set', 'host:cmd', 'viewer:open', 'pw:new']) {
-      await expect(t.viewers.handle(win, channel, [], onServer)).rejects.toThrow('refused');
+      await expect(t.handle(win, channel, [], onServer)).rejects.toThrow('refused');
     }
-    expect(t.files).toEqual([['vfile:begin', { name: 'a.txt' }]]);
+    expect(t.files).toEqual([['vfile:begin', { name: 'a.txt' }, win.id]]);
   });
 
   it('forgets a window once it is gone', async () => {
@@ -237,7 +269,7 @@ describe('the viewer bridge', () => {
     expect(t.viewers.isViewer(win)).toBe(true);
     await win.destroy();
     expect(t.viewers.list()).toEqual([]);
-    expect(await t.viewers.handle(win, 'viewer:me', [], onServer)).toEqual({ name: '' });
+    expect(await t.handle(win, 'viewer:me', [], onServer)).toEqual({ name: '' });
   });
 });
 

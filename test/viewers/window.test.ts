@@ -12,13 +12,15 @@ import { fileURLToPath } from 'node:url';
 import { createWindows } from '../../app/src/shell/windows.ts';
 import { createX11WindowSystem } from '../../app/src/shell/linux/window-system.ts';
 import { createViewers } from '../../app/src/viewers.ts';
+import { createRecent } from '../../app/src/recent.ts';
 import { startDevkit } from '../../devkit/server.ts';
-import type { RecentEntry, Settings } from '../../app/src/types.ts';
+import type { RecentEntry } from '../../app/src/types.ts';
 import type { ShellWindow, Windows } from '../../app/src/shell/types.ts';
 import { startX, waitFor, sleep, type XServer } from '../shell/xserver.ts';
 import { inPage } from '../support/evaluate.ts';
 import { filesUnder, scanProfile } from './profile-scan.ts';
 import { shareUnlike, topWindows, windowRect } from './screen.ts';
+import { viewerRouter } from './router.ts';
 
 const UI_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/ui');
 const ICON = fs.readFileSync(path.join(UI_DIR, '../build/icon.png'));
@@ -35,7 +37,8 @@ let viewers: ReturnType<typeof createViewers>;
 let lang = 'bn';
 const hits: string[] = [];
 let connectPage = () => page();
-const settings = { name: 'Desk One', recent: [] as RecentEntry[] } as unknown as Settings;
+const settings = { recent: [] as RecentEntry[] };
+const recent = createRecent({ list: () => settings.recent, store: (list) => (settings.recent = list), push: () => {} });
 
 // The page has an icon: the browser keeps the icons of pages by their whole address.
 const page = (extra = '') => `<!doctype html><title>Viewer</title><link rel="icon" href="/icon.png">
@@ -80,12 +83,10 @@ beforeAll(async () => {
     create: (options) => windows.create(options),
     profileDir: profile,
     lang: () => lang,
-    getSettings: () => settings,
-    saveSettings: () => true,
-    push: () => {},
+    recent,
     displayName: () => 'Desk One',
   });
-  windows.setHandler((p, channel, args, from) => viewers.handle(p, channel, args, from));
+  windows.setHandler(viewerRouter(viewers));
 });
 
 afterAll(async () => {
@@ -291,12 +292,10 @@ describe("a viewer window on the development kit's connect page", () => {
       create: (options) => kitWindows.create(options),
       profileDir: own,
       lang: () => 'bn',
-      getSettings: () => settings,
-      saveSettings: () => true,
-      push: () => {},
+      recent,
       displayName: () => 'Desk One',
     });
-    kitWindows.setHandler((p, channel, args, from) => kitViewers.handle(p, channel, args, from));
+    kitWindows.setHandler(viewerRouter(kitViewers));
     try {
       const made = await kitViewers.openViewer(123456789, PASSWORD, 'control');
       if (!made.ok) throw new Error(made.message ?? made.error);

@@ -2,19 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createBus } from '../bus.ts';
-import type { Bus, BusEvent, LogEntry, Settings, SettingsKey } from '../types.ts';
+import type { Bus, BusEvent, LiveSettings, LogEntry, Settings, SettingsKey } from '../types.ts';
 import { APP_NAME, DEFAULT_SERVER, cleanServer, isTesting, readEnv, type EnvSwitches } from './config.ts';
 import { appendLine, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
 import { isRecord } from '../../lib/record.ts';
 import { createLogStore } from './log.ts';
-import { applyPatch, settingsForFile, settingsFromFile } from './settings.ts';
+import { applyPatch, checkStored, settingsForFile, settingsFromFile, type StoredPatch } from './settings.ts';
 
 export { APP_NAME, DEFAULT_SERVER, TEST_SWITCHES, cleanServer, readEnv, isTesting } from './config.ts';
 export type { EnvSwitches, FakeGuide, FakePlatform, SvcSwitch, TestSwitch } from './config.ts';
 export { MAX_DATA_FILE_BYTES, keepBroken, readJson, readJsonFile, saveJson, writeJson } from './files.ts';
 export type { ReadFile, Saved } from './files.ts';
-export { DEFAULTS, ENUMS, STORED_FIELDS, applyPatch, hostDisplayName, idList, settingsForFile, settingsFromFile } from './settings.ts';
-export type { SettingsValues } from './settings.ts';
+export { DEFAULTS, ENUMS, STORED_FIELDS, applyPatch, checkStored, hostDisplayName, idList, settingsForFile, settingsFromFile } from './settings.ts';
+export type { SettingsValues, StoredPatch } from './settings.ts';
 export { MAX_LOG, createLogStore } from './log.ts';
 export type { LogStore } from './log.ts';
 
@@ -47,10 +47,16 @@ export interface Core {
   writeJson(file: string, data: unknown): boolean;
   /** With the dry switch set, appends the line and answers true: the caller skips the effect. */
   dry(line: string): boolean;
-  loadSettings(): Settings;
-  getSettings(): Settings;
+  /** The live record, which only core changes: the settings through `setSettings`, the stored fields through `setStored`. */
+  loadSettings(): LiveSettings;
+  getSettings(): LiveSettings;
   saveSettings(): boolean;
   setSettings(patch: unknown): SettingsKey[];
+  /**
+   * Changes stored fields for their owners (the password store, the recent list, the update
+   * check), each checked as a load checks it, and saves the record; answers the write's result.
+   */
+  setStored(patch: StoredPatch): boolean;
   getLog(): LogEntry[];
   addLog(entry: LogEntry): void;
   updateLog(sid: string, patch: Partial<LogEntry>): void;
@@ -124,7 +130,7 @@ export function createCore(deps: CoreDeps): { ok: true; core: Core } | { ok: fal
     }
     return {};
   };
-  const saveSettings = () => !keepOff && write(settingsFile, settingsForFile(getSettings()));
+  const saveSettings = () => !keepOff && write(settingsFile, settingsForFile(record()));
   const loadSettings = (): Settings => {
     const fresh = settingsFromFile(readStored(), deps.hostname, randomBytes);
     // A second load refreshes the record in place, so every holder of it stays current.
@@ -132,7 +138,8 @@ export function createCore(deps: CoreDeps): { ok: true; core: Core } | { ok: fal
     saveSettings();
     return live;
   };
-  const getSettings = () => live ?? loadSettings();
+  /** The live record; core alone writes into it. */
+  const record = (): Settings => live ?? loadSettings();
 
   const logStore = createLogStore({
     file: dataFile('connections.json'),
@@ -159,15 +166,19 @@ export function createCore(deps: CoreDeps): { ok: true; core: Core } | { ok: fal
       return true;
     },
     loadSettings,
-    getSettings,
+    getSettings: record,
     saveSettings,
     setSettings(patch) {
-      const changed = applyPatch(getSettings(), patch, deps.hostname);
+      const changed = applyPatch(record(), patch, deps.hostname);
       if (changed.length) {
         saveSettings();
         bus.emit('settings', changed);
       }
       return changed;
+    },
+    setStored(patch) {
+      Object.assign(record(), checkStored(patch));
+      return saveSettings();
     },
     ...logStore,
   };

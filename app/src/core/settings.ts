@@ -1,11 +1,11 @@
 import { cleanText, cutUnits, isHex, readNumber } from '../../lib/text.ts';
-import type { ExtraKey, RecentEntry, SessionMode, Settings, SettingsKey, StoredKey } from '../types.ts';
+import type { ExtraKey, RecentEntry, SessionMode, Settings, SettingsKey, SettingsValues, StoredKey } from '../types.ts';
 import { leadingWhole } from '../../lib/text.ts';
 import { isRecord } from '../../lib/record.ts';
 
 // The settings model: the only place where a setting is checked, on load and on every change.
 
-export type SettingsValues = Pick<Settings, SettingsKey>;
+export type { SettingsValues } from '../types.ts';
 
 /** The 22 settings with their defaults, in the order of the file and of every list of changed keys. */
 export const DEFAULTS: Readonly<SettingsValues> = Object.freeze({
@@ -42,7 +42,7 @@ export const ENUMS = Object.freeze({
   afterSession: Object.freeze(['keep', 'new', 'off'] as const),
 });
 
-/** The fields kept after the 22 settings, in file order; their owners change them in place. */
+/** The fields kept after the 22 settings, in file order; their owners change them through `setStored` of core. */
 export const STORED_FIELDS = ['deviceKey', 'pwId', 'personal', 'extras', 'recent', 'lastUpdateCheck'] as const;
 
 const SETTINGS_KEYS = Object.keys(DEFAULTS) as SettingsKey[];
@@ -170,6 +170,24 @@ function checkRecent(value: unknown): RecentEntry[] {
     recent.push({ id, mode, at: numberOr0(entry.at), name: storedText(entry.name, 60), os: storedText(entry.os, 40) });
   }
   return recent;
+}
+
+/** The stored fields that their owners change, through `setStored` of core; the device key never changes after the load. */
+export type StoredPatch = Partial<Pick<Settings, 'pwId' | 'personal' | 'extras' | 'recent' | 'lastUpdateCheck'>>;
+
+/**
+ * A patch of stored fields checked by the same rules as a load: each field it holds is kept
+ * only in the form the file may hold, so the record in memory is always one that a load of its
+ * own file gives back.
+ */
+export function checkStored(patch: { readonly [K in keyof StoredPatch]?: unknown }): StoredPatch {
+  const out: StoredPatch = {};
+  if ('pwId' in patch) out.pwId = readNumber(patch.pwId);
+  if ('personal' in patch) out.personal = checkPersonal(patch.personal);
+  if ('extras' in patch) out.extras = checkExtras(patch.extras);
+  if ('recent' in patch) out.recent = checkRecent(patch.recent);
+  if ('lastUpdateCheck' in patch) out.lastUpdateCheck = readNumber(patch.lastUpdateCheck);
+  return out;
 }
 
 /**

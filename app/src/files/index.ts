@@ -69,18 +69,6 @@ export interface FilesDeps {
   platform?: NodeJS.Platform;
 }
 
-/** What a refused request of each channel answers (a notification answers nothing). */
-export const REFUSED: Record<string, unknown> = {
-  'file:begin': { ok: false, err: TEXTS.notAllowed },
-  'file:end': { ok: false },
-  'file:pick': null,
-  'file:open': null,
-  'file:tail': '',
-  'file:read': null,
-  'vfile:begin': { ok: false, err: TEXTS.notAllowed },
-  'vfile:end': { ok: false },
-};
-
 const DEFAULT_TIMERS: Timers = {
   set(fn, ms) {
     const handle = setTimeout(fn, ms);

@@ -13,32 +13,9 @@ export interface FileMeta {
   fresh?: unknown;
 }
 
-export type FileBeginAnswer =
-  | { ok: true; token: string; off: number; tail: string }
-  | { ok: true; done: true; off: number; tail: ''; path: string }
-  | { ok: false; err: string };
+// The answers that the engine page reads are declared with the bridge, for the pages too.
+export type { FileBeginAnswer, FileEndAnswer, FileItem, FileOpenAnswer, FilePickAnswer } from '../../ui/znt.js';
 
-export type FileEndAnswer = { ok: true; path: string; size: number } | { ok: false; err?: string };
-
-export interface FileItem {
-  id: string;
-  name: string;
-  rel: string;
-  size: number;
-  mtime: number;
-}
-
-export interface FilePickAnswer {
-  batch: string;
-  items: FileItem[];
-  full: boolean;
-  kind: 'files' | 'folder';
-}
-
-export interface FileOpenAnswer extends FileItem {
-  token: string;
-  batch: string;
-}
 
 /** A read of an outgoing file: base64 bytes ('' past the end), null for an unknown token. */
 export type FileReadAnswer = { ok: true; data: string | null } | { ok: false; error: string };

@@ -63,8 +63,9 @@ export function createEngine(znt, opts = {}) {
       try {
         // The shell's one-way members answer nothing; a bridge whose member answers a promise
         // anyway must not leave its refusal unhandled.
-        const result = /** @type {any} */ (znt[name](...args));
-        if (result && typeof result.catch === 'function') result.catch(() => {});
+        const send = /** @type {(...values: unknown[]) => unknown} */ (znt[name]);
+        const result = send.apply(znt, args);
+        if (result instanceof Promise) result.catch(() => {});
       } catch {
         // a refused notification affects only itself
       }

@@ -12,7 +12,7 @@ import { createMeter } from './meter.js';
  * @param {{
  *   znt: ZntBridge,
  *   T: Translate & { locale?: string },
- *   state(): any,
+ *   state(): import('../public-state.js').PublicState | null,
  *   foot(text: string, bad?: boolean): void,
  * }} deps
  */
@@ -128,9 +128,9 @@ export function createPasswords(deps) {
     typed: () => ({ first: pw1.value, second: pw2.value }),
     dialogOpen: () => dialog.open,
     closeDialog,
-    /** @param {any} state */
+    /** @param {import('../public-state.js').PublicState} state */
     draw(state) {
-      const pw = state.pw ?? {};
+      const pw = state.pw;
       $('personal-state').textContent = personalLine(T, pw, state.id, T.locale);
       $('personal-remove').hidden = pw.personalSet !== true;
       const count = Array.isArray(pw.extras) ? pw.extras.length : 0;

@@ -110,14 +110,16 @@ function grey(root, el, reason) {
  * Greys what this system cannot do, from `caps` of the state.
  * @param {ParentNode} root
  * @param {Translate} T
- * @param {any} state
+ * @param {Pick<import('../public-state.js').PublicState, 'caps' | 'platform'>} state
  */
 export function drawCaps(root, T, state) {
-  const caps = state.caps && typeof state.caps === 'object' ? state.caps : {};
-  const notes = caps.notes && typeof caps.notes === 'object' ? caps.notes : {};
+  /** @type {Record<string, unknown>} */
+  const caps = state.caps;
+  /** @type {Record<string, string | undefined>} */
+  const notes = state.caps.notes;
   const windows = state.platform === 'windows';
   /** @param {string} cap */
-  const why = (cap) => (typeof notes[cap] === 'string' && notes[cap] !== '' ? notes[cap] : T(NOT_AVAILABLE));
+  const why = (cap) => notes[cap] || T(NOT_AVAILABLE);
 
   const label = root.querySelector('#autostart-label');
   if (label) label.textContent = windows ? T('Start Zintaro with Windows (in the tray)') : T('Start Zintaro with the system');
