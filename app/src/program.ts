@@ -136,7 +136,7 @@ export async function createProgram(opts: ProgramOptions) {
   const perf = createPerf({ getSettings: () => core.getSettings(), envPerf: ENV.perf, bus: core.bus, power: shell.power });
   const net = createNet({ server: () => core.SERVER, lang: () => i18n.lang() });
 
-  const made = createPlatform({ env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings: () => core.getSettings() });
+  const made = createPlatform({ env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings: () => core.getSettings(), wallpaperFile: core.dataFile('wallpaper.json'), readJson: (f) => core.readJson(f), writeJson: (f, d) => core.writeJson(f, d) });
   if (!made.ok) {
     lock.release();
     return { ok: false as const, error: `this system is not supported (${made.error})` };
