@@ -89,6 +89,7 @@ suite('Windows code under wine', () => {
       const steps = (out.steps as { messages: { name: string; wParam: number; lParam: number }[] }[]).map((s) => s.messages);
       const hi = (v: number) => (v >>> 16) << 16 >> 16;
       const extended = (lParam: number) => (lParam >>> 24) & 1;
+      const scan = (lParam: number) => (lParam >>> 16) & 0xff;
       expect(steps[0]).toEqual([{ name: 'WM_LBUTTONDOWN', wParam: 0x0001, lParam: here }, { name: 'WM_LBUTTONUP', wParam: 0, lParam: here }]);
       expect(steps[1]).toEqual([{ name: 'WM_RBUTTONDOWN', wParam: 0x0002, lParam: here }, { name: 'WM_RBUTTONUP', wParam: 0, lParam: here }]);
       expect(steps[2]).toEqual([{ name: 'WM_MBUTTONDOWN', wParam: 0x0010, lParam: here }, { name: 'WM_MBUTTONUP', wParam: 0, lParam: here }]);
@@ -99,6 +100,8 @@ suite('Windows code under wine', () => {
       expect(steps[7].map((m) => [m.name, m.wParam, extended(m.lParam)])).toEqual([['WM_KEYDOWN', 0x0d, 1], ['WM_CHAR', 13, 1], ['WM_KEYUP', 0x0d, 1]]);
       expect(steps[8].map((m) => [m.name, m.wParam, extended(m.lParam)])).toEqual([['WM_KEYDOWN', 0x0d, 0], ['WM_CHAR', 13, 0], ['WM_KEYUP', 0x0d, 0]]);
       expect(steps[9].map((m) => [m.name, m.wParam, extended(m.lParam)])).toEqual([['WM_KEYDOWN', 0x25, 1], ['WM_KEYUP', 0x25, 1]]);
+      // The scan codes come from the system's own table.
+      expect([steps[6][0], steps[8][0], steps[9][0]].map((m) => scan(m.lParam))).toEqual([0x1e, 0x1c, 0x4b]);
       expect(steps[10].map((m) => [m.name, m.wParam])).toEqual([['WM_KEYDOWN', 0x10], ['WM_KEYDOWN', 0x42], ['WM_CHAR', 66], ['WM_KEYUP', 0x42], ['WM_KEYUP', 0x10]]);
       // Released in the order of the hold set: the key, then the button.
       expect(steps[11].map((m) => [m.name, m.wParam])).toEqual([['WM_KEYDOWN', 0x11], ['WM_LBUTTONDOWN', 0x0009], ['WM_KEYUP', 0x11], ['WM_LBUTTONUP', 0]]);
