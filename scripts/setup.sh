@@ -1,7 +1,7 @@
 # Installs what the program and its tests need on a Debian machine with Node 20.
 # Sourced by scripts/demo and scripts/test.
 
-DEBIAN_PACKAGES="chromium xvfb xdotool x11-utils x11-xserver-utils openbox dbus dbus-x11 fonts-noto-core xclip iproute2 libx11-6 libxtst6 libxrandr2 gnome-keyring libsecret-tools"
+DEBIAN_PACKAGES="chromium xvfb xdotool x11-utils x11-xserver-utils openbox dbus dbus-x11 fonts-noto-core xclip iproute2 libx11-6 libxtst6 libxrandr2 gnome-keyring libsecret-tools wine64"
 
 need_packages() {
   local missing=()

@@ -95,7 +95,7 @@ export async function createProgram(opts: ProgramOptions) {
   const net = createNet({ server: () => core.SERVER, lang: () => i18n.lang() });
   const call = net.call.bind(net);
 
-  const made = createPlatform({ env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings });
+  const made = createPlatform({ env, dry: (l) => core.dry(l), dryOn: !!ENV.dry, inputLog: ENV.inputLog, settings, wallpaperFile: core.dataFile('wallpaper.json'), readJson: (f) => core.readJson(f), writeJson: (f, d) => core.writeJson(f, d) });
   if (!made.ok) {
     lock.release();
     return { ok: false as const, error: `this system is not supported (${made.error})` };

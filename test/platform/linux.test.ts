@@ -379,10 +379,12 @@ describe('choice of the system module', () => {
     expect(systemModuleFor(platform)).toBe(module);
   });
 
-  it('builds the Linux module and reports a system module that is not there', () => {
+  it('builds the Linux and the Windows module and reports a system module that is not there', () => {
     const deps = { env: {}, dry: () => false, dryOn: false, inputLog: '', settings: () => ({}) };
     const linux = createPlatform({ ...deps, platform: 'linux' });
     expect(linux.ok && linux.platform.name).toBe('linux');
-    expect(createPlatform({ ...deps, platform: 'win32' })).toEqual({ ok: false, error: 'unsupported-system' });
+    const windows = createPlatform({ ...deps, platform: 'win32' });
+    expect(windows.ok && windows.platform.name).toBe('windows');
+    expect(createPlatform({ ...deps, platform: 'darwin' })).toEqual({ ok: false, error: 'unsupported-system' });
   });
 });

@@ -55,6 +55,12 @@ function scaleOf(scale: unknown): number {
 export function inputRect(system: GeometrySystem, bounds: ShellDisplay['bounds'], scale: unknown): Rect {
   const b = boundsOf(bounds);
   if (system === 'mac') return b;
+  return scaledRect(bounds, scale);
+}
+
+/** The bounds with each of x, y, width and height multiplied by the scale factor and rounded. */
+export function scaledRect(bounds: ShellDisplay['bounds'], scale: unknown): Rect {
+  const b = boundsOf(bounds);
   const k = scaleOf(scale);
   return { x: roundWhole(b.x * k), y: roundWhole(b.y * k), width: roundWhole(b.width * k), height: roundWhole(b.height * k) };
 }

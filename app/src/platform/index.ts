@@ -3,6 +3,7 @@
 
 import { createLinux, type LinuxDeps } from './linux.ts';
 import type { Platform } from './types.ts';
+import { createWin32, type Win32Deps } from './win32.ts';
 
 export type SystemModule = 'win32' | 'darwin' | 'linux';
 
@@ -13,7 +14,7 @@ export function systemModuleFor(platform: NodeJS.Platform): SystemModule {
 }
 
 /** What every system module may need; each takes its own members. */
-export interface PlatformDeps extends LinuxDeps {
+export interface PlatformDeps extends LinuxDeps, Pick<Win32Deps, 'wallpaperFile' | 'readJson' | 'writeJson' | 'store'> {
   /** The running system, `process.platform` by default. */
   platform?: NodeJS.Platform;
 }
@@ -21,6 +22,9 @@ export interface PlatformDeps extends LinuxDeps {
 type Factory = (deps: PlatformDeps) => Platform;
 
 const FACTORIES: Partial<Record<SystemModule, Factory>> = {
+  // The test seams of the Linux module (its input, its launcher) mean nothing on Windows.
+  win32: (d) =>
+    createWin32({ env: d.env, dry: d.dry, dryOn: d.dryOn, inputLog: d.inputLog, settings: d.settings, wallpaperFile: d.wallpaperFile, readJson: d.readJson, writeJson: d.writeJson, store: d.store }),
   linux: createLinux,
 };
 
