@@ -20,11 +20,12 @@ function world(w: Partial<FakeWorld> = {}): { fake: FakeTable; native: ServiceNa
 }
 
 afterEach(() => {
-  for (const fake of made) {
+  const fakes = made;
+  made = [];
+  for (const fake of fakes) {
     expect(fake.openKinds(), 'left open').toEqual([]);
     expect(fake.faults).toEqual([]);
   }
-  made = [];
 });
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
