@@ -1,6 +1,7 @@
 // The one interface over Windows, macOS and Linux. The running system decides once which system
 // module serves; the program keeps the object it gets for the life of the process.
 
+import { createDarwin } from './darwin.ts';
 import { createLinux, type LinuxDeps } from './linux.ts';
 import type { Platform } from './types.ts';
 
@@ -21,6 +22,7 @@ export interface PlatformDeps extends LinuxDeps {
 type Factory = (deps: PlatformDeps) => Platform;
 
 const FACTORIES: Partial<Record<SystemModule, Factory>> = {
+  darwin: ({ dry, dryOn, inputLog, settings }) => createDarwin({ dry, dryOn, inputLog, settings }),
   linux: createLinux,
 };
 
@@ -40,3 +42,7 @@ export { displayGeometry, inputRect, pixelSize, point, unionRect } from './geome
 export { N_ } from './texts.ts';
 // The Linux guide is shown on other systems too under the development switch that fakes a guide.
 export { guide as linuxGuide } from './linux.ts';
+// The macOS faces are shown on other systems too under the development switches, from the macOS
+// module's own answers on a recorded Mac.
+export { guide as macGuide, macCaps, permissionsOf as macPermissions } from './darwin.ts';
+export { recordingMac } from './darwin-recording.ts';
