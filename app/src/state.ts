@@ -2,6 +2,7 @@
 // and the push itself, coalesced to at most one per turn of the event loop.
 
 import type { SvcView, AccountView, CapsView, HostView, LineConfig, PublicState, UpdateView } from './public-state.ts';
+import { macCaps } from './platform/index.ts';
 import type { Caps, InputStatus, PermissionGuide } from './platform/types.ts';
 import type { LiveSettings, PerfView, PwView, Translate } from './types.ts';
 
@@ -46,8 +47,9 @@ type Thawed<T> = T extends readonly (infer U)[] ? Thawed<U>[] : T extends object
 /** A plain copy that a page may keep, detached from the record it was made of. */
 const copy = <T>(value: T): Thawed<T> => JSON.parse(JSON.stringify(value));
 
-export function buildCaps(src: Pick<StateSources, 'caps' | 'deep' | 'platformName' | 'testAudio' | 't'>): CapsView {
-  const caps = src.deep(copy(src.caps()));
+export function buildCaps(src: Pick<StateSources, 'caps' | 'deep' | 'platformName' | 'testAudio' | 't' | 'fakePlatform'>): CapsView {
+  // A development run that names macOS shows what macOS lets the program do, as a Mac's pages would.
+  const caps = src.deep(copy(src.fakePlatform === 'mac' ? macCaps() : src.caps()));
   const audio = src.platformName() === 'windows' || src.testAudio;
   const notes: CapsView['notes'] = { ...caps.notes };
   if (!audio) notes.audio = src.t('The sound of this system cannot be shared: only Windows hands it out without an extra driver.');

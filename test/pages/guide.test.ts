@@ -2,9 +2,9 @@
 // main window's permission note, and the black screen of a service session.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { startRig, runner, waitFor, type Rig } from './harness.ts';
+import { startRig, realInput, runner, waitFor, type Rig } from './harness.ts';
 import { startX, type XServer } from '../shell/xserver.ts';
-import { linuxGuide } from '../../app/src/platform/index.ts';
+import { linuxGuide, macGuide } from '../../app/src/platform/index.ts';
 import type { PermissionGuide } from '../../app/src/platform/types.ts';
 import type { ShellWindow } from '../../app/src/shell/types.ts';
 
@@ -27,17 +27,12 @@ const FACE = `({
   recheck: !document.getElementById('guideRecheck').hidden,
 })`;
 
-const MAC_GUIDE: PermissionGuide = {
-  system: 'mac',
-  title: 'Two permissions for remote control',
-  intro: 'macOS asks you once.',
-  ok: false,
-  items: [
-    { id: 'screen', name: 'Screen Recording', ok: true, why: 'so partners see this screen', steps: ['Open the pane.', 'Tick Zintaro.'], button: 'Open Screen Recording' },
-    { id: 'accessibility', name: 'Accessibility', ok: false, why: 'so partners use the mouse', steps: ['Open the pane.'], button: 'Open Accessibility' },
-  ],
-  foot: 'Start Zintaro again afterwards.',
-} as PermissionGuide;
+// The macOS module's own guide, for a Mac with Screen Recording allowed and Accessibility not.
+const MAC_GUIDE = macGuide(true, false);
+const MAC_STEPS = {
+  screen: MAC_GUIDE.items[0].steps,
+  accessibility: MAC_GUIDE.items[1].steps,
+};
 
 async function guideWindow(rig: Rig): Promise<{ win: ShellWindow; run: Run }> {
   await rig.program.windows.openGuide();
@@ -73,23 +68,26 @@ describe('the guide on X11 with input working', () => {
   it('draws a macOS guide with one permission missing, its button and Check again', async () => {
     replaced = MAC_GUIDE;
     rig.program.applySettings({});
+    const { win } = await guideWindow(rig);
     await waitFor(() => run<boolean>(`document.querySelectorAll('#guideItems .guide-card').length === 2`));
-    expect(await run(FACE)).toEqual({ title: MAC_GUIDE.title, intro: MAC_GUIDE.intro, foot: MAC_GUIDE.foot, allOk: false, recheck: true });
+    expect(await run(FACE)).toEqual({ title: 'Two permissions for this Mac', intro: MAC_GUIDE.intro, foot: MAC_GUIDE.foot, allOk: false, recheck: true });
     expect(await run(CARDS)).toEqual([
-      { item: 'screen', num: '1', name: 'Screen Recording', badge: 'Allowed', muted: true, steps: ['Open the pane.', 'Tick Zintaro.'], button: null },
-      { item: 'accessibility', num: '2', name: 'Accessibility', badge: 'Not allowed yet', muted: false, steps: ['Open the pane.'], button: 'Open Accessibility' },
+      { item: 'screen', num: '1', name: 'Screen Recording', badge: 'Allowed', muted: true, steps: MAC_STEPS.screen, button: null },
+      { item: 'accessibility', num: '2', name: 'Accessibility', badge: 'Not allowed yet', muted: false, steps: MAC_STEPS.accessibility, button: 'Open System Settings' },
     ]);
 
     rig.calls.length = 0;
-    await run(`(document.querySelector('#guideItems [data-item="accessibility"] button').click(), true)`);
-    await run(`(document.getElementById('guideRecheck').click(), document.getElementById('guideRecheck').disabled)`).then((disabled) => expect(disabled).toBe(true));
+    const input = realInput(win);
+    await input.click('#guideItems [data-item="accessibility"] button');
+    await waitFor(() => rig.calls.some((c) => c.channel === 'perm:open'));
+    await input.click('#guideRecheck');
     await waitFor(() => rig.calls.some((c) => c.channel === 'state:get'));
     const asked = rig.calls.filter((c) => c.channel === 'perm:open' || c.channel === 'state:get').map((c) => [c.channel, ...c.args]);
     expect(asked.slice(0, 3)).toEqual([['perm:open', 'accessibility'], ['perm:open', 'recheck'], ['state:get']]);
     await waitFor(() => run<boolean>(`!document.getElementById('guideRecheck').disabled`));
 
     // Everything allowed: the green line shows and no card offers a button.
-    replaced = { ...MAC_GUIDE, ok: true, items: MAC_GUIDE.items.map((i) => ({ ...i, ok: true })) } as PermissionGuide;
+    replaced = macGuide(true, true);
     rig.program.applySettings({});
     await waitFor(() => run<boolean>(`!document.getElementById('guideAllOk').hidden`));
     expect(await run(`document.querySelectorAll('#guideItems button').length`)).toBe(0);
@@ -105,14 +103,14 @@ describe('the guide on X11 with input working', () => {
     expect(await inMain(`document.getElementById('permText').textContent`)).toBe('macOS has not allowed this yet: Accessibility. Until then partners can only watch.');
     expect(await inMain(`document.getElementById('permButton').textContent`)).toBe('Show me how');
 
-    replaced = { ...MAC_GUIDE, items: MAC_GUIDE.items.map((i) => ({ ...i, ok: false })) } as PermissionGuide;
+    replaced = macGuide(false, false);
     rig.program.applySettings({});
     await waitFor(() => inMain<boolean>(`document.getElementById('permText').textContent.includes('cannot see')`));
     expect(await inMain(`document.getElementById('permText').textContent`)).toBe(
       'macOS has not allowed this yet: Screen Recording and Accessibility. Until then partners cannot see this screen.',
     );
     rig.calls.length = 0;
-    await inMain(`(document.getElementById('permButton').click(), true)`);
+    await realInput(main).click('#permButton');
     await waitFor(() => rig.calls.some((c) => c.channel === 'perm:open'));
     expect(rig.calls.filter((c) => c.channel === 'perm:open').map((c) => c.args)).toEqual([['guide']]);
   });
@@ -135,6 +133,78 @@ describe('the guide on X11 with input working', () => {
     ]);
     expect(await run(`document.querySelector('#guideItems .why').textContent`)).toBe('<b>libXtst.so.6</b> could not be loaded');
     expect(await run(`document.querySelector('#guideItems b') === null`)).toBe(true);
+  });
+});
+
+describe('the macOS faces of a development run', () => {
+  let x: XServer;
+  let rig: Rig;
+
+  beforeAll(async () => {
+    x = await startX({ wm: true });
+    rig = await startRig({ ZINTARO_TEST_GUIDE: 'mac', ZINTARO_TEST_PLATFORM: 'mac', ZINTARO_LANG: 'en' }, x);
+  }, 60000);
+  afterAll(async () => {
+    await rig?.stop();
+    await x?.stop();
+  });
+
+  it('takes the guide from the macOS module: Screen Recording missing, Accessibility given', async () => {
+    const state = rig.program.publicState() as { platform: string; perm: PermissionGuide | null };
+    expect(state.platform).toBe('mac');
+    expect(state.perm).toEqual(macGuide(false, true));
+
+    const { win, run } = await guideWindow(rig);
+    await waitFor(() => run<boolean>(`document.querySelectorAll('#guideItems .guide-card').length === 2`));
+    expect(await run(FACE)).toEqual({ title: 'Two permissions for this Mac', intro: MAC_GUIDE.intro, foot: MAC_GUIDE.foot, allOk: false, recheck: true });
+    expect(await run(CARDS)).toEqual([
+      { item: 'screen', num: '1', name: 'Screen Recording', badge: 'Not allowed yet', muted: false, steps: MAC_STEPS.screen, button: 'Open System Settings' },
+      { item: 'accessibility', num: '2', name: 'Accessibility', badge: 'Allowed', muted: true, steps: MAC_STEPS.accessibility, button: null },
+    ]);
+    expect(await run(`document.title`)).toBe('Zintaro - Two permissions for this Mac');
+
+    rig.calls.length = 0;
+    await realInput(win).click('#guideItems [data-item="screen"] button');
+    await waitFor(() => rig.calls.some((c) => c.channel === 'perm:open'));
+    expect(rig.calls.filter((c) => c.channel === 'perm:open').map((c) => c.args)).toEqual([['screen']]);
+  });
+
+  it('says in the main window that partners cannot see this screen yet', async () => {
+    const main = await rig.program.mainWindow();
+    if (!main) throw new Error('no main window');
+    const inMain = runner(main);
+    await waitFor(() => inMain<boolean>(`!document.getElementById('permNote').hidden`));
+    expect(await inMain(`[document.getElementById('permText').textContent, document.getElementById('permButton').textContent]`)).toEqual([
+      'macOS has not allowed this yet: Screen Recording. Until then partners cannot see this screen.',
+      'Show me how',
+    ]);
+    expect(await inMain(`document.getElementById('autostartLabel').textContent`)).toBe('Start with the system');
+  });
+
+  it('greys in the options window what macOS does not let a program do, with its reasons', async () => {
+    await rig.program.windows.openOptions('security');
+    const win = await waitFor(() => rig.program.windows.get('options') ?? null, 10000);
+    if (!win) throw new Error('no options window');
+    const run = runner(win);
+    await waitFor(() => run<boolean>(`document.body.dataset.filled === 'true'`).catch(() => false), 15000);
+    expect(
+      await run(`({
+        wallpaper: document.getElementById('wallpaper-part').hidden,
+        autostart: document.getElementById('autostart-label').textContent,
+        logon: document.getElementById('row-logon').hidden,
+        block: document.getElementById('row-block').hidden,
+        note: document.getElementById('greyed-note').textContent,
+      })`),
+    ).toEqual({
+      wallpaper: true,
+      autostart: 'Start Zintaro with the system',
+      logon: true,
+      block: false,
+      note: 'Greyed out: macOS does not let a normal program do this.',
+    });
+    const caps = (rig.program.publicState() as { caps: { notes: Record<string, string> } }).caps;
+    expect(caps.notes.wallpaper).toBe('Not available on macOS: the system offers no safe way to remove the desktop picture for the length of a session.');
+    await win.destroy();
   });
 });
 

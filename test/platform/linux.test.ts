@@ -379,12 +379,13 @@ describe('choice of the system module', () => {
     expect(systemModuleFor(platform)).toBe(module);
   });
 
-  it('builds the Linux and the Windows module and reports a system module that is not there', () => {
+  it('builds the Linux, the Windows and the macOS module', () => {
     const deps = { env: {}, dry: () => false, dryOn: false, inputLog: '', settings: () => ({}) };
     const linux = createPlatform({ ...deps, platform: 'linux' });
     expect(linux.ok && linux.platform.name).toBe('linux');
     const windows = createPlatform({ ...deps, platform: 'win32' });
     expect(windows.ok && windows.platform.name).toBe('windows');
-    expect(createPlatform({ ...deps, platform: 'darwin' })).toEqual({ ok: false, error: 'unsupported-system' });
+    const mac = createPlatform({ ...deps, platform: 'darwin' });
+    expect(mac.ok && mac.platform.name).toBe('mac');
   });
 });
