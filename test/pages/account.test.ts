@@ -54,6 +54,7 @@ describe('the Account page of the options window', () => {
     expect(await page.face()).toBe('out');
     // Without a Secret Service the page says how long a sign-in lasts.
     expect(await page.run(`document.getElementById('acc-not-kept').hidden`)).toBe(false);
+    expect(await page.text('acc-not-kept')).toBe('This system offers no protected storage right now: you stay signed in until the program is closed.');
 
     await page.signIn(ANA.email, ANA.password);
     await page.until(`!document.getElementById('acc-2fa').hidden`);
