@@ -110,6 +110,11 @@ describe('the address book page', () => {
   };
   /** A request of the page after whatever it sent before: once it is answered, those were handled. */
   const settle = () => run(`znt.logGet().then(() => true)`);
+  /** Every request for the book answered and taken in by the page: a round asked now is not dropped. */
+  const idle = async () => {
+    for (const call of bookCalls()) await call.done;
+    await settle();
+  };
   const signIn = async (who = ANA) => {
     expect(await rig.program.account.login(who.email, who.password)).toEqual({ ok: true });
     await waitFor(() => rig.program.account.keptBook() !== null && rig.program.publicState().account.linked, 15000);
@@ -155,6 +160,7 @@ describe('the address book page', () => {
       await run(`window.__clock.advance(30000)`);
       await waitFor(() => overviews() === n);
       expect(overviews()).toBe(n);
+      await idle();
     }
     expect(bookCalls().map((c) => c.args)).toEqual([[true], [true], [true]]);
 
@@ -169,6 +175,7 @@ describe('the address book page', () => {
     await run(`window.__clock.advance(30000)`);
     await waitFor(() => overviews() === 4);
     expect(overviews()).toBe(4);
+    await idle();
 
     // Back within 5 s: the main process may answer from its copy; later, forced.
     await page('remote');
@@ -176,23 +183,27 @@ describe('the address book page', () => {
     await run(`window.__clock.advance(90000)`);
     await settle();
     expect(bookCalls()).toHaveLength(4);
-    const answeredAt = await run<number>(`BOOK.state().lastAt`);
     await page('contacts');
     await waitFor(() => bookCalls().length === 5);
     expect(bookCalls()[4].args).toEqual([true]);
-    await until(`BOOK.state().lastAt !== ${answeredAt}`);
+    await idle();
     await page('remote');
     await run(`window.__clock.advance(1000)`);
     await page('contacts');
     await waitFor(() => bookCalls().length === 6);
     expect(bookCalls()[5].args).toEqual([false]);
+    await idle();
 
     // A hidden window asks nothing; shown again, it asks at once.
+    const shown = bookCalls().length;
     await rig.program.windows.showWindow('contacts');
     await until(`document.visibilityState === 'visible' && BOOK.state().timer === true`);
+    // The window names the page it shows, and the page comes on screen again.
+    await waitFor(() => bookCalls().length > shown);
+    await idle();
     await rig.program.windows.close('main');
     await until(`document.visibilityState === 'hidden' && BOOK.state().timer === false`);
-    await settle();
+    await idle();
     const before = bookCalls().length;
     await run(`window.__clock.advance(120000)`);
     await settle();
