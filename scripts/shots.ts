@@ -410,6 +410,168 @@ async function optionsStates(run: Run): Promise<void> {
   await waitFor(() => !program.windows.get('options'), 10000);
 }
 
+// The account: the faces of the options window's Account page and of the address book, in
+// the language of the run and in each palette.
+const ANA = { email: 'ana.lima@example.com', password: 'pw-ana', name: 'Ana Lima' };
+
+function bookAccount(code?: string) {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    ...ANA,
+    ...(code ? { code, methods: ['totp', 'email', 'sms', 'recovery'] } : {}),
+    groups: [
+      { id: 1, name: 'Family' },
+      { id: 2, name: 'Office' },
+    ],
+    computers: [
+      { id: 314159265, label: 'Front desk', device_name: 'DESKTOP-7Q2', platform: 'windows', online: true, note: 'Reception, ground floor' },
+      { id: 271828182, label: '', device_name: 'lab-pc', platform: 'linux', online: false, last_seen: now - 2 * 3600 },
+      { id: 161803398, label: 'Old laptop', device_name: 'MacBook', platform: 'mac', online: null, presence: false },
+    ],
+    contacts: [
+      { id: 11, remote_id: 123456789, name: 'Mum', note: 'Printer upstairs', group_id: 1, fav: true, online: true },
+      { id: 12, remote_id: 223456789, name: 'Kovra - shop PC', group_id: 2, online: false },
+      { id: 13, remote_id: 323456789, name: 'Bruno (accounts)', note: 'Calls before 10:00 only', group_id: 2, fav: true, online: null },
+      { id: 14, remote_id: 423456789, name: 'Neighbour', online: false },
+    ],
+  };
+}
+
+async function accountStates(run: Run, tag: string): Promise<void> {
+  const { rig, main } = run;
+  const program = rig.program;
+  const devkit = rig.devkit;
+  const inMain = (expression: string) => inPage(main, expression);
+  const name = (what: string) => `${what}-${tag}`;
+
+  console.log(`Account (${tag})`);
+  devkit.state.setAccounts([bookAccount('246810')]);
+  await program.windows.openOptions('account');
+  let win: ShellWindow;
+  try {
+    win = await windowOf(rig, 'options', 'options window');
+    await until(win, `document.body.dataset.filled === 'true' && !document.querySelector('.opt-page[data-page=account]').hidden`, 'the Account page', 20000);
+  } catch (err) {
+    failed.push(name('options-account'));
+    console.error(`  ${name('options-account')}: not opened (${err instanceof Error ? err.message : String(err)})`);
+    return;
+  }
+  const inOptions = (expression: string) => inPage(win, expression);
+  const typeInto = (id: string, value: string) =>
+    inOptions(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+
+  await state(name('options-account-out'), async () => {
+    await until(win, `!document.getElementById('acc-out').hidden`, 'the signed-out face');
+    await shoot(win, name('options-account-out'));
+  });
+  await state(name('options-account-refused'), async () => {
+    await typeInto('acc-email', ANA.email);
+    await typeInto('acc-password', 'not the password');
+    await inOptions(click('#acc-signin'));
+    await until(win, `document.getElementById('acc-msg').textContent !== ''`, 'the refusal');
+    await shoot(win, name('options-account-refused'));
+  });
+  await state(name('options-account-2fa'), async () => {
+    await typeInto('acc-password', ANA.password);
+    await inOptions(click('#acc-signin'));
+    await until(win, `!document.getElementById('acc-2fa').hidden && document.querySelectorAll('#acc-methods button').length > 0`, 'the second step');
+    await shoot(win, name('options-account-2fa'));
+  });
+  await state(name('options-account-2fa-sent'), async () => {
+    await inOptions(click('#acc-methods button[data-method="email"]'));
+    await until(win, `document.getElementById('acc-2fa-line').textContent.includes('a***@example.com')`, 'the code sent');
+    await typeInto('acc-code', '2468');
+    await shoot(win, name('options-account-2fa-sent'));
+  });
+  await state(name('options-account-in'), async () => {
+    await typeInto('acc-code', '246810');
+    await inOptions(`(document.getElementById('acc-trust').checked = true, true)`);
+    await inOptions(click('#acc-confirm'));
+    await until(win, `!document.getElementById('acc-in').hidden && !document.getElementById('acc-save').disabled`, 'the signed-in face');
+    await shoot(win, name('options-account-in'));
+  });
+  await state(name('options-account-saved'), async () => {
+    await typeInto('acc-label', 'Reception PC');
+    await inOptions(click('#acc-save'));
+    await until(win, `document.getElementById('acc-msg').classList.contains('is-good')`, 'the saved line');
+    await shoot(win, name('options-account-saved'));
+  });
+  await inOptions(click('#cancel')).catch(() => {});
+  await waitFor(() => !program.windows.get('options'), 10000);
+
+  await main.setContentBounds({ width: 940, height: 560 });
+  const row = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`;
+  const atGroup = (key: string) => inMain(click(`#bookGroups [data-group="${key}"]`));
+  const search = (text: string) =>
+    inMain(`(() => { const f = document.getElementById('bookSearch'); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  const closeDialog = () => inMain(`(document.getElementById('bookDialog').open && document.getElementById('bookDlgCancel').click(), true)`);
+
+  await state(name('book-mine'), async () => {
+    await inMain(rail('contacts'));
+    await until(main, `${row('#bookList .book-row')} === 4`, 'the computers');
+    await shoot(main, name('book-mine'));
+  });
+  await state(name('book-all'), async () => {
+    await atGroup('all');
+    await until(main, `${row('#bookList .book-row')} === 4 && document.querySelector('#bookList .book-row .star') !== null`, 'the contacts');
+    await shoot(main, name('book-all'));
+  });
+  await state(name('book-group'), async () => {
+    await atGroup('2');
+    await until(main, `${row('#bookList .book-row')} === 2 && document.getElementById('bookRenameGroup') !== null`, 'the group');
+    await shoot(main, name('book-group'));
+  });
+  await state(name('book-search'), async () => {
+    await search('23 456');
+    await until(main, `${row('#bookList .book-row')} > 0`, 'the search');
+    await shoot(main, name('book-search'));
+  });
+  await state(name('book-search-none'), async () => {
+    await search('<b>zebra</b>');
+    await until(main, `document.querySelector('#bookList .book-empty') !== null`, 'nothing found');
+    await shoot(main, name('book-search-none'));
+    await search('');
+  });
+  await state(name('book-dialog-contact'), async () => {
+    await inMain(click('#bookAdd'));
+    await until(main, `document.getElementById('bookDialog').open`, 'the contact dialog');
+    await shoot(main, name('book-dialog-contact'));
+  });
+  await state(name('book-dialog-refused'), async () => {
+    await inMain(click('#bookDlgOk'));
+    await until(main, `document.getElementById('bookDlgMsg').textContent !== ''`, 'the refusal in the dialog');
+    await shoot(main, name('book-dialog-refused'));
+    await closeDialog();
+  });
+  await state(name('book-dialog-remove'), async () => {
+    await inMain(click('#bookList .book-row .book-remove'));
+    await until(main, `document.getElementById('bookDialog').open`, 'the remove dialog');
+    await shoot(main, name('book-dialog-remove'));
+    await closeDialog();
+  });
+  await state(name('book-dialog-group'), async () => {
+    await inMain(click('#bookNewGroup'));
+    await until(main, `document.getElementById('bookDialog').open`, 'the group dialog');
+    await shoot(main, name('book-dialog-group'));
+    await closeDialog();
+  });
+  await state(name('book-dialog-computer'), async () => {
+    await atGroup('mine');
+    await inMain(click('#bookList .book-row .book-edit'));
+    await until(main, `document.getElementById('bookDialog').open`, 'the computer dialog');
+    await shoot(main, name('book-dialog-computer'));
+    await closeDialog();
+  });
+  await state(name('book-revoked'), async () => {
+    devkit.state.revoke(ANA.email);
+    await program.account.refresh(true);
+    await until(main, `document.getElementById('bookOutMsg').textContent !== ''`, 'the signed-out face with the reason');
+    await shoot(main, name('book-revoked'));
+  });
+  await program.account.logout();
+  await inMain(rail('remote')).catch(() => {});
+}
+
 async function guideStates(run: Run, name: string, note: string | null): Promise<void> {
   const program = run.rig.program;
   await state(name, async () => {
@@ -461,6 +623,18 @@ async function main(): Promise<number> {
       await blackPage(run, 'bn');
     } finally {
       await run.stop();
+    }
+
+    for (const lang of ['en', 'bn'] as const) {
+      const own = await startRun(x, { ZINTARO_LANG: lang });
+      try {
+        for (const theme of ['light', 'dark'] as const) {
+          own.rig.program.applySettings({ theme });
+          await accountStates(own, `${lang}-${theme}`);
+        }
+      } finally {
+        await own.stop();
+      }
     }
 
     const wayland = await startRun(x, { ZINTARO_TEST_GUIDE: 'wayland' });

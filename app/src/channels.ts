@@ -6,6 +6,7 @@ import type { Ipc, Role } from './ipc.ts';
 import type { LogEntry } from './types.ts';
 import type { Secrets } from './secrets.ts';
 import type { Front } from './sessions.ts';
+import type { AccountClient } from './account/index.ts';
 import type { UpdateResult } from './update.ts';
 import type { PublicState } from './public-state.ts';
 import type { InputEvent, PermissionGuide, Rect } from './platform/types.ts';
@@ -41,6 +42,7 @@ export interface ChannelDeps {
   hostCmd?(cmd: unknown): void;
   updateCheck(): Promise<UpdateResult>;
   front: Pick<Front, 'refresh' | 'act'>;
+  account: Pick<AccountClient, 'login' | 'login2fa' | 'method2fa' | 'cancel2fa' | 'logout' | 'refresh' | 'act'>;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -141,6 +143,15 @@ export function registerChannels(ipc: Ipc, deps: ChannelDeps): void {
   });
 
   ipc.register('update:check', () => deps.updateCheck());
+
+  // Account: each answers what the account client answers; its token never leaves it.
+  ipc.register('account:login', ([email, password]) => deps.account.login(email, password));
+  ipc.register('account:2fa', ([code, trust]) => deps.account.login2fa(code, trust === true));
+  ipc.register('account:2fa:method', ([method]) => deps.account.method2fa(text(method)));
+  ipc.register('account:2fa:cancel', () => deps.account.cancel2fa());
+  ipc.register('account:logout', () => deps.account.logout());
+  ipc.register('account:book', ([force]) => deps.account.refresh(force === true));
+  ipc.register('account:act', ([action, body]) => deps.account.act(text(action), body));
 
   // Windows and links.
   ipc.register('open:options', ([page]) => deps.windows.openOptions(page));

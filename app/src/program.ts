@@ -22,7 +22,6 @@ import { engineIdleMs } from './engine.ts';
 import { createEngineHost } from './engine-host.ts';
 import { createSessions, createNoFront } from './sessions.ts';
 import { buildPublicState, createPusher, nativeProbe, type PushTarget } from './state.ts';
-import { signedOutView } from './public-state.ts';
 import { createApplySettings } from './apply.ts';
 import { createWindows, UI_IDLE_MS } from './windows.ts';
 import { bridgeHandler, createIpc, pageRoles } from './ipc.ts';
@@ -38,6 +37,8 @@ import { registerFileChannels } from './file-channels.ts';
 import { createRecent } from './recent.ts';
 import { createViewers, registerViewerChannels } from './viewers.ts';
 import { createTestInterface } from './test-interface.ts';
+import { createAccount } from './account/index.ts';
+import { protectedStorageFor } from './account/storage.ts';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const UI = path.join(APP_DIR, 'ui');
@@ -102,6 +103,19 @@ export async function createProgram(opts: ProgramOptions) {
   }
   const platform = made.platform;
   const guide = permissionGuide(platform, ENV.fakeGuide);
+  const account = createAccount({
+    call: (action, body, timeoutMs, token) => net.call(action, body, timeoutMs, token),
+    // The session bus of this start's environment, where the desktop's keyring answers.
+    storage: protectedStorageFor(platform.name, { busAddress: () => env.DBUS_SESSION_BUS_ADDRESS }),
+    file: core.dataFile('account.bin'),
+    bus: core.bus,
+    t,
+    lang: () => i18n.lang(),
+    getSettings: settings,
+    platformName: () => platform.name,
+    version: core.VERSION,
+    report: ENV.server ? (where, err) => fail(where, err) : undefined,
+  });
   const native = nativeProbe(core.TESTING, platform.wallpaper);
 
   const line = createLine({ getSettings: settings, call, osName: () => platform.osName(), version: core.VERSION, onId: (id) => say(`online as ${groupId(id)}`) });
@@ -162,7 +176,8 @@ export async function createProgram(opts: ProgramOptions) {
     profileDir: viewerProfile,
     lang: () => i18n.lang(),
     recent,
-    displayName: () => settings().name,
+    displayName: () => account.displayName(),
+    linkViewer: (id, key) => account.linkViewer(id, key),
     walk: !!ENV.walk,
     onClosed: (owner) => files.pageGone(owner),
     onError: fail,
@@ -269,6 +284,7 @@ export async function createProgram(opts: ProgramOptions) {
     line,
     engine: { open: () => engine.open(), command: (order) => engine.command(order) },
     onSignal: (from, d) => engine.onSignal(from, d),
+    link: (id) => void account.link(id),
     syncPanel: () => void windows.syncPanel(),
     push,
     onError: (err) => fail('sessions', err),
@@ -301,7 +317,7 @@ export async function createProgram(opts: ProgramOptions) {
       perf: () => perf.view(),
       host: () => sessions.host(),
       update: () => update.view(),
-      account: signedOutView,
+      account: () => account.view(),
       svc: () => front.view(),
     });
   pusher = createPusher({
@@ -365,6 +381,7 @@ export async function createProgram(opts: ProgramOptions) {
       recentRemove: (what) => recent.remove(what),
       hostCmd: (cmd) => sessions.hostCmd(cmd),
       updateCheck: () => update.check(),
+      account,
     });
     engineHost.register(ipc);
     registerFileChannels(ipc, files);
@@ -380,6 +397,7 @@ export async function createProgram(opts: ProgramOptions) {
     restoreLeftoverWallpaper: () => void platform.wallpaper.restoreLeftover(),
     registerIpc,
     planPush: push,
+    loadAccount: () => void account.load(),
     sendLog: () => {
       const log = core.getLog();
       for (const kind of ['main', 'options'] as const) windows.get(kind)?.send('log', log);
@@ -458,7 +476,7 @@ export async function createProgram(opts: ProgramOptions) {
   say(`ready (${core.APP_NAME} ${core.VERSION}, server ${core.SERVER}, profile ${core.userData})`);
 
   // The test interface of the development kit.
-  const program = createTestInterface({ end, core, secrets, platform, perf, i18n, front, rendezvous: line, engine, sessions, screens, stats, update, files, viewers, recent, ipc, windows, shell, links, publicState, applySettings });
+  const program = createTestInterface({ end, core, secrets, account, platform, perf, i18n, front, rendezvous: line, engine, sessions, screens, stats, update, files, viewers, recent, ipc, windows, shell, links, publicState, applySettings });
   return { ok: true as const, second: false as const, program };
 }
 

@@ -2,7 +2,6 @@
 // Declared once for the pages and the main process in the pages' shared file; the main process
 // builds it whole for every request and push (state.ts), a page keeps a copy.
 
-import type { AccountView } from '../ui/public-state.js';
 import type { LineConfig as LineCopy } from '../service/rendezvous-core.ts';
 import type { Caps, InputStatus as PlatformInput, PermissionGuide as PlatformGuide } from './platform/types.ts';
 import type * as Shared from '../ui/public-state.js';
@@ -34,11 +33,6 @@ export type {
   UpdateResult,
   UpdateView,
 } from '../ui/public-state.js';
-
-/** The account's view while nobody is signed in. */
-export function signedOutView(): AccountView {
-  return { on: false, name: '', email: '', step: '', methods: [], method: '', message: '', kept: false, linked: false, device: null, known: {}, fresh: false, error: '' };
-}
 
 // The platform layer and the rendezvous line keep records of their own, since their floors
 // know nothing of the pages; the state hands them on as they are, so they must stay the same.

@@ -1,6 +1,7 @@
 // The test interface of the development kit: what a test run may reach of the running program.
 // The program itself never uses it.
 
+import type { AccountClient } from './account/index.ts';
 import type { Core } from './core/index.ts';
 import type { EngineLife } from './engine.ts';
 import type { Files } from './files/index.ts';
@@ -26,6 +27,7 @@ export interface TestParts {
   end(): Promise<void>;
   core: Core;
   secrets: Secrets;
+  account: AccountClient;
   platform: Platform;
   perf: Perf;
   i18n: I18n;
@@ -57,6 +59,7 @@ export function createTestInterface(p: TestParts) {
     end: p.end,
     core: p.core,
     secrets: p.secrets,
+    account: p.account,
     platform: p.platform,
     perf: p.perf,
     i18n: p.i18n,

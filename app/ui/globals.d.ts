@@ -58,7 +58,7 @@ interface ZntBook {
   enter(): void;
   leave(): void;
   addPartner(id: number, name: string): void;
-  state(): { inside: boolean; timer: boolean; group: string; lastAt: number; computers: number; contacts: number; signedIn: boolean };
+  state(): { inside: boolean; timer: boolean; group: string | number; lastAt: number; computers: number; contacts: number };
 }
 
 declare var znt: ZntBridge;

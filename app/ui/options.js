@@ -4,6 +4,7 @@
 // the window, Cancel and Escape close it without saving. The page keeps only a copy of the
 // public state and the connection log, and redraws from the whole state at every push.
 
+import { createAccountPage } from './options/account.js';
 import { perfLine, versionRow } from './options/format.js';
 import { drawLog } from './options/log.js';
 import { createPasswords } from './options/passwords.js';
@@ -40,6 +41,7 @@ function foot(text, bad = false) {
 }
 
 const passwords = createPasswords({ znt, T, state: () => state, foot });
+const account = createAccountPage({ znt, T, state: () => state });
 
 /** @param {unknown} name */
 function go(name) {
@@ -104,6 +106,7 @@ function draw() {
     filled = true;
     document.body.dataset.filled = 'true';
   }
+  account.draw(state);
   drawCaps(document, T, state);
   drawVersion();
   $('perf-line').textContent = perfLine(T, state.perf);

@@ -15,6 +15,23 @@
  */
 
 /**
+ * The account's answers. A refusal carries the text for the person; `error` is the server's
+ * code when the exchange got that far.
+ * @typedef {{ ok: false, error?: string, message: string }} AccountRefusal
+ * @typedef {{ ok: true, step?: '2fa' } | AccountRefusal} SignInAnswer
+ * @typedef {{ ok: true } | AccountRefusal} StepAnswer
+ * @typedef {{ ok: true, message: string }} SignOutAnswer
+ */
+
+/**
+ * The account's address book as the server sent it: the page reads the fields it knows of each
+ * entry, every other one comes along unchanged.
+ * @typedef {{ [field: string]: unknown }} BookEntry
+ * @typedef {{ computers: BookEntry[], contacts: BookEntry[], groups: BookEntry[], now: unknown }} AddressBook
+ * @typedef {{ ok?: unknown, message?: unknown, [field: string]: unknown }} BookChangeAnswer
+ */
+
+/**
  * The answer of a change of the personal or an additional password.
  * @typedef {{ ok: true } | { ok: false, error: string, message: string }} PwAnswer
  */
@@ -99,13 +116,13 @@
  *   fileRead(token: string, offset: number, length: number): Promise<string | null>,
  *   openViewer(id: string | number, password: string, mode: string): Promise<boolean>,
  *   recentRemove(what: number | 'all'): Promise<PublicState>,
- *   accountLogin(email: string, password: string): Promise<unknown>,
- *   account2fa(code: string, trust: boolean): Promise<unknown>,
- *   account2faMethod(method: string): Promise<unknown>,
- *   account2faCancel(): Promise<unknown>,
- *   accountLogout(): Promise<unknown>,
- *   accountBook(force: boolean): Promise<unknown>,
- *   accountAct(action: string, body: unknown): Promise<unknown>,
+ *   accountLogin(email: string, password: string): Promise<SignInAnswer>,
+ *   account2fa(code: string, trust: boolean): Promise<StepAnswer>,
+ *   account2faMethod(method: string): Promise<StepAnswer>,
+ *   account2faCancel(): Promise<true>,
+ *   accountLogout(): Promise<SignOutAnswer>,
+ *   accountBook(force: boolean): Promise<AddressBook | null>,
+ *   accountAct(action: string, body: unknown): Promise<BookChangeAnswer>,
  *   logGet(): Promise<LogEntry[]>,
  *   logClear(): Promise<LogEntry[]>,
  *   updateCheck(): Promise<UpdateResult>,

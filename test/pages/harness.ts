@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevkit } from '../../devkit/server.ts';
+import { type Devkit, startDevkit } from '../../devkit/server.ts';
 import { programInProcess } from '../support/inprocess.ts';
 import { startX, waitFor, type XServer } from '../shell/xserver.ts';
 import type { Program, ProgramOptions } from '../../app/src/program.ts';
@@ -14,10 +14,14 @@ import { inPage } from '../support/evaluate.ts';
 export interface Call {
   channel: string;
   args: unknown[];
+  /** Settles once the request was answered (or refused). */
+  done: Promise<unknown>;
 }
 
 export interface Rig {
   program: Program;
+  /** The development kit's server the program talks to. */
+  devkit: Devkit;
   calls: Call[];
   /** The addresses that the pages asked to open in the system's browser. */
   opened: string[];
@@ -51,20 +55,24 @@ export async function startRig(env: Record<string, string> = {}, x?: XServer, mo
   const opened: string[] = [];
   const answer = new Map<string, (args: unknown[]) => IpcAnswer>();
   const real = program.ipc.handle.bind(program.ipc);
-  program.ipc.handle = async (role, channel, args, page) => {
-    calls.push({ channel, args });
-    const fake = answer.get(channel);
-    if (fake) return fake(args);
-    // Links are never opened for real in a test: the address is noted instead.
-    if (channel === 'open:link') {
-      const url = program.linkOf(String(args[0] ?? ''), args[1]);
-      if (url) opened.push(url);
-      return { ok: true, value: url !== null };
-    }
-    return real(role, channel, args, page);
+  program.ipc.handle = (role, channel, args, page) => {
+    const answered = (async (): Promise<IpcAnswer> => {
+      const fake = answer.get(channel);
+      if (fake) return fake(args);
+      // Links are never opened for real in a test: the address is noted instead.
+      if (channel === 'open:link') {
+        const url = program.linkOf(String(args[0] ?? ''), args[1]);
+        if (url) opened.push(url);
+        return { ok: true, value: url !== null };
+      }
+      return real(role, channel, args, page);
+    })();
+    calls.push({ channel, args, done: answered.catch(() => undefined) });
+    return answered;
   };
   return {
     program,
+    devkit,
     calls,
     opened,
     answer,
@@ -127,6 +135,15 @@ export function realInput(win: ShellWindow) {
       await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
       await send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
       await send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    },
+    /** Two left clicks in a row in the middle of the element: a double-click. */
+    async doubleClick(selector: string) {
+      const { x, y } = await centre(selector);
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      for (const clickCount of [1, 2]) {
+        await send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount });
+        await send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount });
+      }
     },
     /** Text committed in one go into the focused field, as an input method or an on-screen keyboard hands it over. */
     insertText: (text: string) => send('Input.insertText', { text }),

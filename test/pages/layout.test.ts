@@ -127,6 +127,44 @@ describe('the layout', () => {
     await page('remote');
   });
 
+  it('keeps every ID whole in the address book at the smallest size, the rows\' buttons inside them', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    rig.devkit.state.setAccounts([
+      {
+        email: 'ana@example.com',
+        password: 'pw-ana',
+        name: LONG,
+        groups: [{ id: 1, name: UNBROKEN }],
+        computers: [
+          { id: 314159265, label: LONG, platform: 'Windows 11 Pro for Workstations', online: false, last_seen: now - 7200, note: `${LONG} ${LONG}` },
+          { id: 271828182, label: UNBROKEN, platform: 'linux', online: true },
+        ],
+        contacts: [
+          { id: 11, remote_id: 123456789, name: UNBROKEN, note: UNBROKEN, group_id: 1, fav: true, online: true },
+          { id: 12, remote_id: 223456789, name: `${LONG} ${LONG}`, group_id: 1, online: null },
+        ],
+      },
+    ]);
+    expect(await rig.program.account.login('ana@example.com', 'pw-ana')).toEqual({ ok: true });
+    try {
+      await page('contacts');
+      await until(main, `document.querySelectorAll('#bookList .book-row').length === 3`);
+      const inside = `[...document.querySelectorAll('#bookList .book-row')].every((row) => [...row.querySelectorAll('button')].every((b) => b.getBoundingClientRect().right <= row.getBoundingClientRect().right + 0.5))`;
+      await idsOnLines(main, '#bookList', 3);
+      expect(await run(fitsWidth('.content'))).toBe(true);
+      expect(await run(inside)).toBe(true);
+      await run(`(document.querySelector('#bookGroups [data-group="all"]').click(), true)`);
+      await until(main, `document.querySelectorAll('#bookList .book-row').length === 2`);
+      await idsOnLines(main, '#bookList', 2);
+      expect(await run(fitsWidth('.content'))).toBe(true);
+      expect(await run(fitsWidth('#bookGroups'))).toBe(true);
+      expect(await run(inside)).toBe(true);
+    } finally {
+      await rig.program.account.logout();
+      await page('remote');
+    }
+  });
+
   it('gives native controls the palette of the theme', async () => {
     const scheme = `getComputedStyle(document.getElementById('autostart')).colorScheme`;
     await until(main, `${scheme} === 'light'`);

@@ -3,32 +3,13 @@
 import { isRecord } from '../../lib/record.ts';
 import { readNumber } from '../../lib/text.ts';
 import type { ServerAnswer } from '../types.ts';
+import type { AccountView, KnownPartner } from '../../ui/public-state.js';
+import type { AddressBook, BookEntry } from '../../ui/znt.js';
 
-export type BookEntry = Record<string, unknown>;
-
-/** The answer of `contacts_overview` as it is kept: every entry goes on to the page unchanged. */
-export interface AddressBook {
-  computers: BookEntry[];
-  contacts: BookEntry[];
-  groups: BookEntry[];
-  now: unknown;
-}
+export type { AddressBook, BookEntry, KnownPartner };
 
 /** This computer as the account sees it. */
-export interface AccountDevice {
-  label: string;
-  name: string;
-  note: string;
-  presence: boolean;
-}
-
-/** What the address book tells of a partner ID; `mine` marks one of the account's own computers. */
-export interface KnownPartner {
-  name: string;
-  online: boolean;
-  os: string;
-  mine?: true;
-}
+export type AccountDevice = NonNullable<AccountView['device']>;
 
 const entries = (value: unknown): BookEntry[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -17,6 +17,8 @@ import { deviceFields } from './device.ts';
 import type { ProtectedStorage } from './protected.ts';
 import { diskFile, readSaved, type SavedFile, savedText } from './saved.ts';
 import { type Refusal, refusal, TEXT } from './texts.ts';
+import type { AccountView } from '../../ui/public-state.js';
+import type { SignInAnswer, SignOutAnswer, StepAnswer } from '../../ui/znt.js';
 
 export type { AccountDevice, AddressBook, BookEntry, KnownPartner } from './book.ts';
 export type { ProtectedStorage } from './protected.ts';
@@ -63,30 +65,7 @@ export interface AccountDeps {
   savedFile?: SavedFile;
 }
 
-export interface AccountView {
-  on: boolean;
-  name: string;
-  email: string;
-  step: '' | '2fa';
-  methods: string[];
-  method: string;
-  message: string;
-  /** The system's protected storage is available now: a sign-in outlives the program. */
-  kept: boolean;
-  linked: boolean;
-  device: AccountDevice | null;
-  known: Record<string, KnownPartner>;
-  fresh: boolean;
-  error: string;
-}
-
-export type SignInAnswer = { ok: true; step?: '2fa' } | Refusal;
-export type StepAnswer = { ok: true } | Refusal;
-export interface SignOutAnswer {
-  ok: true;
-  /** The text for the person: whether this computer really left the account's computers. */
-  message: string;
-}
+export type { AccountView, SignInAnswer, SignOutAnswer, StepAnswer };
 
 export interface AccountClient {
   /** Reads account.bin at the start; a usable one signs the program in. */
@@ -523,7 +502,7 @@ export function createAccount(deps: AccountDeps): AccountClient {
         () => {
           forget();
           announce();
-          return { ok: true, message: TEXT.signedOut };
+          return { ok: true as const, message: t(TEXT.signedOut) };
         },
         logout,
       ),

@@ -2,6 +2,7 @@
 // Every text here is English and is translated where it is used.
 
 import type { ServerAnswer, Translate } from '../types.ts';
+import type { AccountRefusal } from '../../ui/znt.js';
 
 /** The server's sign-in codes whose messages are said in the program's own words outside English. */
 export const BY_CODE: Readonly<Record<string, string>> = Object.freeze({
@@ -37,11 +38,7 @@ export const TEXT = Object.freeze({
 });
 
 /** A refusal as the windows get it: `error` when the server gave (or the exchange lacked) a code. */
-export interface Refusal {
-  ok: false;
-  error?: string;
-  message: string;
-}
+export type Refusal = AccountRefusal;
 
 /**
  * A refusal worded for the person. The server's own message wins, except outside English where
