@@ -129,13 +129,13 @@ describe('the console run', () => {
     const run = serviceRun({ store });
     await run.banner;
     expect(await trayStatus(run)).toMatchObject({ store: 'missing', online: false, id: 0 });
+    // The connection's 5 s start when the service takes it, after this.
+    const since = Date.now();
     const silent = pipeClient(run.pipe, { role: 'silent' });
     cleanups.push(() => silent.close());
     await silent.hello;
-    const since = Date.now();
     await silent.closed;
-    // The connection's 5 s cannot run out early.
-    expect(Date.now() - since).toBeGreaterThanOrEqual(4500);
+    expect(Date.now() - since).toBeGreaterThanOrEqual(4900);
     await stopped(run);
     expect(run.logs()).toEqual([
       `service ${VERSION} starting`,

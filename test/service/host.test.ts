@@ -85,7 +85,7 @@ function personRecord(over: Record<string, unknown> = {}): MachineRecord {
   return migrate(settings, undefined, 0, 1_700_000_000_000).machine;
 }
 
-async function rig(opt: { machine?: MachineRecord | null; world?: Partial<World>; pipeOk?: boolean } = {}): Promise<Rig> {
+async function rig(opt: { machine?: MachineRecord | null; world?: Partial<World>; hostName?: string } = {}): Promise<Rig> {
   const devkit = await startDevkit();
   cleanups.push(() => devkit.stop());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zintaro-host-'));
@@ -140,7 +140,7 @@ async function rig(opt: { machine?: MachineRecord | null; world?: Partial<World>
     env: { PATH: '/usr/bin', SCRIPTED_MARKER: 'kept', znt_helper_token: 'stale' },
     version: VERSION,
     osName: () => 'Windows 11 22631',
-    hostName: 'host-of-tests',
+    hostName: opt.hostName ?? 'host-of-tests',
     timers: clock,
   });
   r.host = host;
@@ -180,7 +180,8 @@ async function rig(opt: { machine?: MachineRecord | null; world?: Partial<World>
   r.tray = async () => {
     const tray = pipeClient(pipe, { role: 'tray' });
     cleanups.push(() => tray.close());
-    await tray.hello;
+    // Accepted once its first status came (left for the test to take).
+    await until('tray accepted', () => tray.got.some((m) => m.t === 'status'), 10000);
     return tray;
   };
   r.helper = async () => {
@@ -591,6 +592,69 @@ describe('the helper', () => {
     // A wanted end counts nothing: the next hello starts a helper at once.
     hello(r, 555555555, 'abcdef03');
     expect(r.spawns).toHaveLength(2);
+  });
+
+  it("passes on its other reports: the desktop, the black screen, its log lines and a Ctrl+Alt+Del question", async () => {
+    const r = await rig({ machine: personRecord() });
+    await r.start();
+    hello(r, 555555555, 'abcdef01');
+    const helper = await r.helper();
+    await helper.next('init');
+    const tray = await r.tray();
+    helper.send({ t: 'event', type: 'start', sid: 'abcdef01', from: 555555555, mode: 'control', kind: 'personal' });
+    helper.send({ t: 'desk', name: 'Winlogon' });
+    await until('desk', () => tray.got.some((m) => m.t === 'status' && m.desk === 'secure'));
+    helper.send({ t: 'priv', blank: true, block: false, why: 'viewer' });
+    await until('black screen', () => tray.got.some((m) => m.t === 'status' && m.blank === true && m.block === false));
+    helper.send({ t: 'log', s: 'engine ready' });
+    helper.send({ t: 'sas', rid: 9, sid: 'abcdef01' });
+    expect(await helper.next('r')).toEqual({ t: 'r', rid: 9, ok: false, why: 'policy' });
+    expect(r.logs()).toEqual(
+      expect.arrayContaining(['black screen on, local input free (viewer)', 'helper: engine ready', 'Ctrl+Alt+Del asked by 555555555: call failed (policy)']),
+    );
+  });
+
+  it('tells a helper the host name, cut to 60, when the store names no computer', async () => {
+    const r = await rig({ machine: personRecord({ name: '' }), hostName: 'h'.repeat(70) });
+    await r.start();
+    hello(r);
+    const helper = await r.helper();
+    expect(await helper.next('init')).toMatchObject({ name: 'h'.repeat(60) });
+  });
+
+  it('answers a viewer only within the hour after it last wrote', async () => {
+    const r = await rig({ machine: personRecord() });
+    await r.start();
+    const viewer = await viewerOn(r.devkit);
+    await online(r);
+    hello(r, viewer.id, 'abcdef01');
+    const helper = await r.helper();
+    await helper.next('init');
+    // A round trip on the pipe: what the helper sent before was handled before this answer.
+    let rid = 0;
+    const handled = async () => {
+      rid += 1;
+      helper.send({ t: 'auth', rid, from: viewer.id, ...CONN, proof: 'f'.repeat(64) });
+      await helper.next('r');
+    };
+    await r.advance(3_599_000);
+    helper.send({ t: 'sig', to: viewer.id, d: { t: 'answer', sid: 'abcdef01', n: 1 } });
+    await handled();
+    await r.advance(1000);
+    helper.send({ t: 'sig', to: viewer.id, d: { t: 'answer', sid: 'abcdef01', n: 2 } });
+    await handled();
+    let inbox: Msg[] = [];
+    await until('the first answer', async () => {
+      inbox = inbox.concat(await viewer.inbox());
+      return inbox.length > 0;
+    });
+    const sent = () =>
+      r.devkit.state
+        .log()
+        .filter((q) => q.action === 'remote_sync')
+        .flatMap((q) => ((q.body as Msg).out as Msg[]) ?? []);
+    expect(inbox.map((m) => (m.d as Msg).n)).toEqual([1]);
+    expect(sent().map((e) => (e.d as Msg).n)).toEqual([1]);
   });
 
   it('keeps at most 200 signalling messages while it is not ready; only a hello starts one', async () => {
