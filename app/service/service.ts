@@ -16,6 +16,7 @@ import { create as createHost, type Host } from './svc-host.ts';
 import type { HostNative, SvcNative } from './svc-native-types.ts';
 import { nodePipeNet } from './svc-pipe-net.ts';
 import { create as createStore, nodeFiles } from './svc-store.ts';
+import { native } from './svc-native.ts';
 
 /** The server of a build whose configuration names none that passes. */
 export const BUILT_IN_SERVER = 'https://zintaro.example.com';
@@ -266,14 +267,10 @@ function absentNative(): HostNative {
 
 /** Loads the module of the Windows operations; loading it binds nothing yet. */
 export async function loadNativeModule(): Promise<NativeLoad> {
-  const ext = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
-  try {
-    const mod: Record<string, unknown> = await import(new URL(`./svc-native${ext}`, import.meta.url).href);
-    const candidate = [mod.native, mod.default, mod].find((m) => isRecord(m) && typeof m.load === 'function');
-    return candidate ? { native: candidate as unknown as SvcNative, error: '' } : { native: null, error: 'the native module has no operations' };
-  } catch (error) {
-    return { native: null, error: error instanceof Error ? error.message : String(error) };
-  }
+  // The bindings declare nothing until their first call, so this import loads no library; the
+  // layer's own interface must fit the one the host is written against.
+  const bindings: SvcNative = native;
+  return { native: bindings, error: '' };
 }
 
 // ---- the process ----
